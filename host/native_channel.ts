@@ -1,0 +1,61 @@
+import fs from 'node:fs';
+import type { NativeChannel, OperatingSystem } from '../src/platform/ports';
+import { totp } from '../src/utils/totp';
+
+export const ACCOUNTS_CHANNEL = 'com.morvil.kavo/accounts';
+
+interface NativeAccount {
+  name: string;
+  key?: string;
+  issuer?: string;
+}
+
+/**
+ * Stand-in for the app's native side: its accounts live in a JSON file
+ * ({"profiles":[{"name","key","issuer"}]}); it answers the four channel methods.
+ */
+export class FileNativeChannel implements NativeChannel {
+  constructor(
+    private readonly file: string,
+    private readonly os: OperatingSystem,
+  ) {}
+
+  private accounts(): NativeAccount[] {
+    let text: string;
+    try {
+      text = fs.readFileSync(this.file, 'utf8');
+    } catch {
+      return [];
+    }
+    const parsed = JSON.parse(text) as { profiles?: unknown };
+    if (!parsed || !Array.isArray(parsed.profiles)) throw new Error('native accounts file is not readable');
+    return parsed.profiles.filter((p): p is NativeAccount => !!p && typeof (p as NativeAccount).name === 'string');
+  }
+
+  async invoke(channel: string, method: string, args?: unknown): Promise<unknown> {
+    if (channel !== ACCOUNTS_CHANNEL)
+      throw new Error(`MissingPluginException(No implementation found for channel ${channel})`);
+    switch (method) {
+      case 'getProfileCount':
+        return this.accounts().length;
+      case 'getSerializedProfileList': {
+        const profiles = this.accounts().map((a) =>
+          this.os === 'ios' ? { name: a.name, issuer: a.issuer ?? '' } : { name: a.name, key: a.key ?? '' },
+        );
+        return JSON.stringify({ profiles });
+      }
+      case 'deleteNative':
+        if (this.os !== 'android') throw new Error('deleteNative is not available on iOS');
+        fs.rmSync(this.file, { force: true });
+        return null;
+      case 'getOTPForProfile': {
+        const a = (args ?? {}) as { username?: unknown; issuer?: unknown };
+        const found = this.accounts().find((p) => p.name === a.username && (p.issuer ?? '') === a.issuer);
+        if (!found) throw new Error('PlatformException(NOT_FOUND, no such profile)');
+        return totp(found.key ?? '');
+      }
+      default:
+        throw new Error(`MissingPluginException(No implementation found for method ${method})`);
+    }
+  }
+}

@@ -1,0 +1,90 @@
+import fs from 'node:fs';
+import type { OperatingSystem, Platform } from '../src/platform/ports';
+import { dataLayout, type DataLayout } from './data_dir';
+import { FileNativeChannel } from './native_channel';
+import { RotatingLogFile } from './log_file';
+import { FileSecureKeyStore } from './secure_key_store';
+import { JsonSettingsStore } from './settings_store';
+import { HostSqlite } from './sqlite';
+
+export interface HostOptions {
+  dataDir: string;
+  os?: OperatingSystem;
+  logLimitBytes?: number;
+  /** Console sink; defaults to stdout. */
+  console?: (text: string) => void;
+}
+
+/** A port that this machine does not provide (yet): every call fails with a clear message. */
+export function unavailable<T extends object>(name: string): T {
+  return new Proxy({} as T, {
+    get(_t, prop) {
+      if (prop === 'then') return undefined;
+      return () => Promise.reject(new Error(`${name}.${String(prop)} is not available`));
+    },
+  });
+}
+
+export interface HostPlatform {
+  platform: Platform;
+  layout: DataLayout;
+  settings: JsonSettingsStore;
+  sqlite: HostSqlite;
+  logFile: RotatingLogFile;
+  secureKeys: FileSecureKeyStore;
+  /** Flushes settings and closes databases. */
+  close(): Promise<void>;
+}
+
+/** The host's own implementations of the ports, for the bridge and for in-process tests. */
+export function createHostPlatform(options: HostOptions): HostPlatform {
+  const layout = dataLayout(options.dataDir);
+  fs.mkdirSync(layout.root, { recursive: true, mode: 0o700 });
+  fs.mkdirSync(layout.documents, { recursive: true });
+  fs.mkdirSync(layout.databases, { recursive: true });
+  const os = options.os ?? 'android';
+  const settings = new JsonSettingsStore(layout.settingsFile);
+  const sqlite = new HostSqlite(layout.databases);
+  const logFile = new RotatingLogFile(layout.documents, options.logLimitBytes);
+  const secureKeys = new FileSecureKeyStore(layout.keyFile);
+  const platform: Platform = {
+    settings,
+    directories: {
+      documentsDirectory: async () => layout.documents,
+      databasesDirectory: async () => layout.databases,
+    },
+    logFile,
+    sqlite,
+    secureKeys,
+    native: new FileNativeChannel(layout.nativeAccountsFile, os),
+    device: {
+      os,
+      imei: 'NA',
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      languageCode: 'en',
+      countryCode: 'US',
+    },
+    http: unavailable('http'),
+    webSocket: unavailable('webSocket'),
+    push: unavailable('push'),
+    biometric: unavailable('biometric'),
+    clipboard: unavailable('clipboard'),
+    urlLauncher: unavailable('urlLauncher'),
+    storeLauncher: unavailable('storeLauncher'),
+    qrScanner: unavailable('qrScanner'),
+    assets: unavailable('assets'),
+    console: options.console ?? ((text) => process.stdout.write(text + '\n')),
+  };
+  return {
+    platform,
+    layout,
+    settings,
+    sqlite,
+    logFile,
+    secureKeys,
+    async close() {
+      await settings.flush();
+      sqlite.closeAll();
+    },
+  };
+}

@@ -1,0 +1,197 @@
+// The platform services the app needs, one port each. The host implements the
+// host-side ones (tests use those in-process); the page reaches them through the
+// bridge client, which implements the very same interfaces.
+
+export type SettingValue = boolean | number | string;
+
+/** Typed settings: loaded once into memory; writes update memory at once and persist in the background. */
+export interface KeyValueStore {
+  get(key: string): Promise<SettingValue | undefined>;
+  set(key: string, value: SettingValue): Promise<void>;
+}
+
+/** Application directories (absolute paths on the host). */
+export interface AppDirectories {
+  documentsDirectory(): Promise<string>;
+  databasesDirectory(): Promise<string>;
+}
+
+/** Appends one entry, exactly as given, to "log.txt" in the documents directory. */
+export interface LogFile {
+  append(text: string): Promise<void>;
+}
+
+export type SqlValue = string | number | null;
+export type SqlRow = Record<string, SqlValue>;
+export interface SqlStatement {
+  sql: string;
+  args?: SqlValue[];
+}
+export interface SqlRunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+/** SQLite databases by name in the databases directory; every value bound as an argument. */
+export interface Sqlite {
+  /** Opens (creating when absent) a database by plain file name; gives a handle. */
+  open(name: string): Promise<number>;
+  query(handle: number, sql: string, args?: SqlValue[]): Promise<SqlRow[]>;
+  execute(handle: number, sql: string, args?: SqlValue[]): Promise<SqlRunResult>;
+  /** Runs the statements as one exclusive transaction; when userVersion is given it is written in the same one. */
+  batch(handle: number, statements: SqlStatement[], userVersion?: number): Promise<SqlRunResult[]>;
+  getUserVersion(handle: number): Promise<number>;
+  close(handle: number): Promise<void>;
+}
+
+/** Encryption with the app's own key, which never leaves the host. */
+export interface SecureKeyStore {
+  /** Gives the stored form of each text (empty text stays empty). */
+  encrypt(plain: string[]): Promise<string[]>;
+  /** Gives the plain text of each stored form; a value without the encrypted prefix is returned as it is. */
+  decrypt(stored: string[]): Promise<string[]>;
+  /** Whether a stored value is in the encrypted form. Pure: no key needed. */
+  isEncrypted(stored: string): boolean;
+}
+
+/** Calls on a named channel to the app's native side. */
+export interface NativeChannel {
+  invoke(channel: string, method: string, args?: unknown): Promise<unknown>;
+}
+
+export type OperatingSystem = 'android' | 'ios';
+
+export interface DeviceInfo {
+  os: OperatingSystem;
+  /** "NA" when not available. */
+  imei: string;
+  timeZone: string;
+  languageCode: string;
+  countryCode: string;
+}
+
+export interface HttpRequest {
+  /** Base address (scheme, host, port) without the path. */
+  baseUrl: string;
+  path: string;
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  headers: Record<string, string>;
+  body?: string;
+  connectTimeoutMs: number;
+  receiveTimeoutMs: number;
+  /** Certificates that fail validation are accepted exactly when true. */
+  allowInvalidCertificates: boolean;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** One HTTP request; a transport failure rejects with an Error whose message says what failed. */
+export interface HttpTransport {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export type SocketEvent =
+  | { type: 'message'; data: string }
+  | { type: 'error'; message: string }
+  | { type: 'close'; code: number; reason: string };
+
+export interface WebSocketHandshake {
+  /** Full https:// address including path and query. */
+  url: string;
+  /** The random Sec-WebSocket-Key the caller made (base64 of 16 bytes). */
+  key: string;
+  allowInvalidCertificates: boolean;
+  timeoutMs: number;
+}
+
+export interface WebSocketHandshakeResult {
+  /** Open socket id, or null when the handshake failed. */
+  socketId: number | null;
+  /** Lines describing the response / failure, for the caller's log. */
+  status?: number;
+  statusLine?: string;
+  error?: string;
+}
+
+export interface WebSocketConnector {
+  connect(h: WebSocketHandshake, onEvent: (e: SocketEvent) => void): Promise<WebSocketHandshakeResult>;
+  send(socketId: number, data: string): Promise<void>;
+  close(socketId: number, code?: number, reason?: string): Promise<void>;
+}
+
+export interface PushMessage {
+  data: Record<string, unknown>;
+}
+export type PushHandlerKind = 'onMessage' | 'onLaunch' | 'onResume';
+
+export interface PushMessaging {
+  requestNotificationPermissions(): Promise<boolean>;
+  getToken(): Promise<string | null>;
+  configure(handlers: Partial<Record<PushHandlerKind, (m: PushMessage) => void>>): void;
+}
+
+export type BiometricKind = 'face' | 'fingerprint' | 'iris';
+
+export interface BiometricAuth {
+  canCheckBiometrics(): Promise<boolean>;
+  getAvailableBiometrics(): Promise<BiometricKind[]>;
+  authenticate(reason: string, options: { useErrorDialogs: boolean; stickyAuth: boolean }): Promise<boolean>;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+export interface UrlLauncher {
+  canLaunch(url: string): Promise<boolean>;
+  launch(url: string): Promise<boolean>;
+}
+
+export interface StoreLauncher {
+  openStorePage(androidAppId: string, iosAppId: string): Promise<void>;
+}
+
+export class ScanError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Opens the camera (or an image file) and yields the decoded QR text; rejects with a ScanError. */
+export interface QrScanner {
+  scan(): Promise<string>;
+}
+
+export interface Assets {
+  loadText(path: string): Promise<string>;
+  url(path: string): string;
+}
+
+/** Everything the app reaches of the platform; handed to the app once at start. */
+export interface Platform {
+  settings: KeyValueStore;
+  directories: AppDirectories;
+  logFile: LogFile;
+  sqlite: Sqlite;
+  secureKeys: SecureKeyStore;
+  native: NativeChannel;
+  device: DeviceInfo;
+  http: HttpTransport;
+  webSocket: WebSocketConnector;
+  push: PushMessaging;
+  biometric: BiometricAuth;
+  clipboard: Clipboard;
+  urlLauncher: UrlLauncher;
+  storeLauncher: StoreLauncher;
+  qrScanner: QrScanner;
+  assets: Assets;
+  /** Console output (tests may capture it). */
+  console: (text: string) => void;
+}

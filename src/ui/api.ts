@@ -1,0 +1,47 @@
+import type { ReactNode } from 'react';
+
+// The contract of the small UI-toolkit layer that every screen shares.
+
+export type RouteKind = 'page' | 'dialog' | 'sheet';
+
+export interface PushOptions {
+  /** 'page' (full screen, default), 'dialog' (modal alert) or 'sheet' (modal bottom sheet). */
+  kind?: RouteKind;
+  /** Whether a tap outside a dialog or sheet closes it (with no result). Default: true. */
+  barrierDismissible?: boolean;
+}
+
+/** One entry of a page stack. */
+export interface RouteHandle {
+  readonly id: number;
+  /** Closes this very entry, wherever it stands in the stack; later calls do nothing. */
+  close(result?: unknown): void;
+  /** True while the entry is in its stack. */
+  readonly isOpen: boolean;
+}
+
+export interface Pushed<T> {
+  route: RouteHandle;
+  /** Settles with the result when the entry closes (undefined when closed without one). */
+  result: Promise<T | undefined>;
+}
+
+/** A page stack. Lower entries stay mounted. */
+export interface Navigator {
+  push<T = unknown>(build: () => ReactNode, options?: PushOptions): Pushed<T>;
+  /** Closes the top entry with a result. */
+  pop(result?: unknown): void;
+  /** Puts a new entry in place of the top one. */
+  replace<T = unknown>(build: () => ReactNode, options?: PushOptions): Pushed<T>;
+  /** Number of entries in this stack. */
+  readonly depth: number;
+}
+
+/** What a view knows of where it stands (like a build context): its stack, its own entry, the snack bar. */
+export interface ViewContext {
+  navigator: Navigator;
+  /** The entry this view was built in (null for the stack's root page). */
+  route: RouteHandle | null;
+  /** Shows a message at the foot of the current screen. */
+  showSnackBar(text: string, durationMs?: number): void;
+}

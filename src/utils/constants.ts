@@ -1,0 +1,95 @@
+import { hasPlatform, platform } from '../platform/platform';
+
+/** Writes a value's text to the console and appends it to the log file, without waiting. */
+export function printLog(value: unknown): void {
+  const text = String(value);
+  if (!hasPlatform()) {
+    console.log(text);
+    return;
+  }
+  platform().console(text);
+  void writeLog(text);
+}
+
+/** Appends one entry ("\n\n" and the text) to log.txt; failures are not reported. */
+export async function writeLog(text: string): Promise<void> {
+  try {
+    await platform().logFile.append('\n\n' + text);
+  } catch {
+    // the console already has it
+  }
+}
+
+export type Rgb = [number, number, number];
+
+export function colorToRgb(color: number): Rgb {
+  return [(color >>> 16) & 0xff, (color >>> 8) & 0xff, color & 0xff];
+}
+
+export function rgbToHex(color: number): string {
+  return '#' + (color & 0xffffff).toString(16).padStart(6, '0');
+}
+
+function roundHalfAwayFromZero(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+/** The shade of a colour: its hue and saturation with lightness 100 - shade/10 (HSL). */
+export function getSwatchShade(color: number, shade: number): number {
+  const [r, g, b] = colorToRgb(color).map((c) => c / 255);
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const delta = max - min;
+  const l = (max + min) / 2;
+  let h = 0;
+  if (delta !== 0) {
+    if (max === r) h = 60 * (((g - b) / delta) % 6);
+    else if (max === g) h = 60 * ((b - r) / delta + 2);
+    else h = 60 * ((r - g) / delta + 4);
+  }
+  if (h < 0) h += 360;
+  if (!Number.isFinite(h)) h = 0;
+  const s = delta === 0 ? 0 : delta / (1 - Math.abs(2 * l - 1));
+  const lightness = (100 - shade / 10) / 100;
+  const c = (1 - Math.abs(2 * lightness - 1)) * s;
+  const x = c * (1 - Math.abs(((h / 60) % 2) - 1));
+  const m = lightness - c / 2;
+  let rgb: Rgb;
+  if (h < 60) rgb = [c, x, 0];
+  else if (h < 120) rgb = [x, c, 0];
+  else if (h < 180) rgb = [0, c, x];
+  else if (h < 240) rgb = [0, x, c];
+  else if (h < 300) rgb = [x, 0, c];
+  else rgb = [c, 0, x];
+  const [R, G, B] = rgb.map((v) => roundHalfAwayFromZero((v + m) * 255));
+  return (0xff000000 | (R << 16) | (G << 8) | B) >>> 0;
+}
+
+export const SWATCH_SHADES = [50, 100, 200, 300, 400, 500, 600, 700, 800, 900] as const;
+
+export function getMaterialColorValues(color: number): Record<number, number> {
+  const out: Record<number, number> = {};
+  for (const shade of SWATCH_SHADES) out[shade] = getSwatchShade(color, shade);
+  return out;
+}
+
+export interface MaterialColor {
+  value: number;
+  shades: Record<number, number>;
+}
+
+export const ACCENT_COLOR_VALUE = 0xfff05a30;
+export const BODY_TEXT_COLOR = 0xff555552;
+export const GREY_500 = 0xff9e9e9e;
+export const RED_500 = 0xfff44336;
+
+let accent: MaterialColor | undefined;
+
+/** The accent colour swatch; its shades are computed once, at first use. */
+export const MATERIAL_ACCENT_COLOR: MaterialColor = {
+  value: ACCENT_COLOR_VALUE,
+  get shades() {
+    accent ??= { value: ACCENT_COLOR_VALUE, shades: getMaterialColorValues(ACCENT_COLOR_VALUE) };
+    return accent.shades;
+  },
+};
