@@ -6,6 +6,8 @@ import { RotatingLogFile } from './log_file';
 import { FileSecureKeyStore } from './secure_key_store';
 import { JsonSettingsStore } from './settings_store';
 import { HostSqlite } from './sqlite';
+import { HostHttpTransport } from './http_transport';
+import { HostWebSocketConnector } from './websocket_connector';
 
 export interface HostOptions {
   dataDir: string;
@@ -13,6 +15,8 @@ export interface HostOptions {
   logLimitBytes?: number;
   /** Console sink; defaults to stdout. */
   console?: (text: string) => void;
+  /** "host:port" → "127.0.0.1:port" for outgoing HTTP and websocket connections (tests, host set-up only). */
+  connectTo?: Record<string, string>;
 }
 
 /** A port that this machine does not provide (yet): every call fails with a clear message. */
@@ -47,6 +51,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   const sqlite = new HostSqlite(layout.databases);
   const logFile = new RotatingLogFile(layout.documents, options.logLimitBytes);
   const secureKeys = new FileSecureKeyStore(layout.keyFile);
+  const webSocket = new HostWebSocketConnector(options.connectTo);
   const platform: Platform = {
     settings,
     directories: {
@@ -64,8 +69,8 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
       languageCode: 'en',
       countryCode: 'US',
     },
-    http: unavailable('http'),
-    webSocket: unavailable('webSocket'),
+    http: new HostHttpTransport(options.connectTo),
+    webSocket,
     push: unavailable('push'),
     biometric: unavailable('biometric'),
     clipboard: unavailable('clipboard'),
@@ -83,6 +88,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     logFile,
     secureKeys,
     async close() {
+      webSocket.closeAll();
       await settings.flush();
       sqlite.closeAll();
     },
