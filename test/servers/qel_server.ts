@@ -116,7 +116,12 @@ export class QelTestServer {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const path = req.url ?? '';
-      this.requests.push({ method: req.method ?? '', path, headers: req.headers, body: Buffer.concat(chunks).toString() });
+      this.requests.push({
+        method: req.method ?? '',
+        path,
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString(),
+      });
       const answer =
         req.method !== 'POST'
           ? 405
@@ -127,7 +132,8 @@ export class QelTestServer {
               : 404;
       if (answer === 'none') return; // the client's receive time-out ends it
       const a = typeof answer === 'number' ? { status: answer } : answer;
-      const body = a.body ?? (a.status === 304 ? '' : JSON.stringify({ Status: a.status, Message: STATUS_CODES[a.status] }));
+      const body =
+        a.body ?? (a.status === 304 ? '' : JSON.stringify({ Status: a.status, Message: STATUS_CODES[a.status] }));
       const headers: Record<string, string | number> = { 'Content-Length': Buffer.byteLength(body) };
       if (body) headers['Content-Type'] = a.contentType ?? 'application/json; charset=utf-8';
       res.writeHead(a.status, headers).end(body);
