@@ -26,14 +26,21 @@ export interface Pushed<T> {
   result: Promise<T | undefined>;
 }
 
-/** A page stack. Lower entries stay mounted. */
+/**
+ * A page stack. Its first entry is the frame's root page, which cannot be closed. Lower entries stay mounted
+ * (pages under a page are hidden and inert).
+ */
 export interface Navigator {
+  /** Opens a new entry on top; `build` is called once, at once, and gives the entry's view. */
   push<T = unknown>(build: () => ReactNode, options?: PushOptions): Pushed<T>;
-  /** Closes the top entry with a result. */
+  /** Closes the top entry with a result; does nothing when only the root page is left. */
   pop(result?: unknown): void;
-  /** Puts a new entry in place of the top one. */
+  /**
+   * Puts a new entry in place of the top one (which closes with no result). With only the root page left, the new
+   * entry becomes the root page (always a page; it cannot be closed and its result never settles).
+   */
   replace<T = unknown>(build: () => ReactNode, options?: PushOptions): Pushed<T>;
-  /** Number of entries in this stack. */
+  /** Number of open entries above the root page (0 when only the root page is shown). */
   readonly depth: number;
 }
 

@@ -1,0 +1,11 @@
+export type { Navigator, PushOptions, Pushed, RouteHandle, RouteKind, ViewContext } from './api';
+export { AppFrame, DEFAULT_SNACK_BAR_MS, type AppFrameProps } from './app_frame';
+export { NavBar, type NavBarProps } from './nav_bar';
+export {
+  AddFab,
+  BOTTOM_BAR_HEIGHT,
+  ScreenScaffold,
+  type AddFabProps,
+  type ScreenScaffoldProps,
+} from './screen_scaffold';
+export { useNavigator, useViewContext } from './view_context';
