@@ -1,4 +1,11 @@
-import { printLog } from './constants';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import Typography from '@mui/material/Typography';
+import type { ViewContext } from '../ui/api';
+import { useViewContext } from '../ui/view_context';
+import { BODY_TEXT_COLOR, printLog, rgbToHex } from './constants';
 
 /** Base address for HTTP requests to a server named in a profile. */
 export function getServerAddress(server: string | null | undefined): string | null | undefined {
@@ -50,4 +57,66 @@ function formatHeaders(headers: Record<string, string>): string {
   return Object.entries(headers)
     .map(([k, v]) => `${k}: ${v}`)
     .join('\n');
+}
+
+/** Raises an alert with the message and one "OK"; only "OK" closes it, then runs `decrement` (once). */
+export function showErrorDialog(message: string, context: ViewContext, decrement?: () => void): void {
+  raiseOkAlert(message, context, decrement);
+}
+
+/** Same as showErrorDialog, for a success text. */
+export function showSuccessDialog(message: string, context: ViewContext, decrement?: () => void): void {
+  raiseOkAlert(message, context, decrement);
+}
+
+function raiseOkAlert(message: string, context: ViewContext, decrement?: () => void): void {
+  context.navigator.push(() => <OkAlert message={message} decrement={decrement} />, {
+    kind: 'dialog',
+    barrierDismissible: false,
+  });
+}
+
+function OkAlert({ message, decrement }: { message: string; decrement?: () => void }) {
+  const { route } = useViewContext();
+  const ok = () => {
+    // a second press while the alert fades out must not run decrement again
+    if (!route?.isOpen) return;
+    route.close();
+    decrement?.();
+  };
+  return (
+    <>
+      <DialogContent>
+        <Typography variant="body1" sx={{ textAlign: 'center' }}>
+          {message}
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={ok}>OK</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** The page shown while no profile is stored. */
+export function getNoProfilesPage() {
+  const color = rgbToHex(BODY_TEXT_COLOR);
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        gap: 1,
+        px: 2,
+        color,
+      }}
+    >
+      <Typography sx={{ fontSize: 20, color }}>Let's add your first profile!</Typography>
+      <Typography sx={{ fontSize: 14, color }}>Tap the '+' button to add a new profile.</Typography>
+    </Box>
+  );
 }
