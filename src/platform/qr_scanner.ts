@@ -1,0 +1,251 @@
+import jsQR from 'jsqr';
+import { ScanError, type QrScanner } from './ports';
+
+// The page's QR scanner: the camera's live picture in a full-screen overlay, decoded frame by frame; where the
+// device has no camera, a picture file chosen by the user.
+
+export const PERMISSION_NOT_GRANTED = 'PERMISSION_NOT_GRANTED';
+export const CANCELLED = 'CANCELLED';
+export const SCAN_FAILED = 'SCAN_FAILED';
+
+const FRAME_INTERVAL_MS = 100;
+/** Frames and pictures are scaled down to this longest side before decoding; QR codes need far fewer pixels. */
+const CAMERA_DECODE_SIZE = 800;
+const PICTURE_DECODE_SIZE = 1600;
+
+export const pageQrScanner: QrScanner = { scan };
+
+/** Shows the scanner until a QR code is read (its text) or the user cancels; rejects with a ScanError. */
+export async function scan(): Promise<string> {
+  const overlay = new ScannerOverlay();
+  try {
+    const opening = openCamera();
+    // A camera that opens after a cancel is stopped at once.
+    overlay.cancelled.catch(() => opening.then((c) => c !== 'no-camera' && stopCamera(c)).catch(() => {}));
+    const camera = await Promise.race([opening, overlay.cancelled]);
+    if (camera === 'no-camera') return await Promise.race([overlay.pickPicture(), overlay.cancelled]);
+    return await Promise.race([overlay.watch(camera), overlay.cancelled]);
+  } finally {
+    overlay.remove();
+  }
+}
+
+async function openCamera(): Promise<MediaStream | 'no-camera'> {
+  const devices = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
+  if (!devices?.getUserMedia) return 'no-camera';
+  try {
+    return await devices.getUserMedia({ audio: false, video: { facingMode: { ideal: 'environment' } } });
+  } catch (e) {
+    const name = (e as { name?: string } | null)?.name;
+    if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'no-camera';
+    if (name === 'NotAllowedError' || name === 'SecurityError') {
+      throw new ScanError(PERMISSION_NOT_GRANTED, 'Camera permission was not granted');
+    }
+    throw new ScanError(SCAN_FAILED, `Camera could not be opened: ${name ?? String(e)}`);
+  }
+}
+
+function stopCamera(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+/** Decodes a QR code in an image source, scaled so its longest side is at most `maxSide`; null when none is found. */
+function decode(
+  context: CanvasRenderingContext2D,
+  source: CanvasImageSource,
+  width: number,
+  height: number,
+  maxSide: number,
+  inversion: 'dontInvert' | 'attemptBoth',
+): string | null {
+  const scale = Math.min(1, maxSide / Math.max(width, height));
+  const w = Math.max(1, Math.round(width * scale));
+  const h = Math.max(1, Math.round(height * scale));
+  const canvas = context.canvas;
+  if (canvas.width !== w) canvas.width = w;
+  if (canvas.height !== h) canvas.height = h;
+  context.drawImage(source, 0, 0, w, h);
+  const code = jsQR(context.getImageData(0, 0, w, h).data, w, h, { inversionAttempts: inversion });
+  return code?.data ? code.data : null;
+}
+
+function newContext(): CanvasRenderingContext2D {
+  const context = document.createElement('canvas').getContext('2d', { willReadFrequently: true });
+  if (!context) throw new ScanError(SCAN_FAILED, 'No canvas to decode pictures');
+  return context;
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  style: Partial<CSSStyleDeclaration>,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  Object.assign(el.style, style);
+  if (text !== undefined) el.textContent = text;
+  return el;
+}
+
+const buttonStyle: Partial<CSSStyleDeclaration> = {
+  font: '500 16px system-ui, sans-serif',
+  color: '#fff',
+  background: 'rgba(255,255,255,0.15)',
+  border: '1px solid rgba(255,255,255,0.6)',
+  borderRadius: '4px',
+  padding: '10px 24px',
+  margin: '0 8px',
+  cursor: 'pointer',
+};
+
+/** The full-screen scanner view with its cancel control; `cancelled` rejects when the user cancels. */
+class ScannerOverlay {
+  readonly cancelled: Promise<never>;
+  private readonly root: HTMLDivElement;
+  private readonly message: HTMLDivElement;
+  private readonly controls: HTMLDivElement;
+  private readonly cleanups: (() => void)[] = [];
+
+  constructor() {
+    this.root = element('div', {
+      position: 'fixed',
+      inset: '0',
+      zIndex: '2147483000',
+      background: '#000',
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'center',
+      justifyContent: 'center',
+    });
+    this.root.setAttribute('role', 'dialog');
+    this.root.setAttribute('aria-label', 'Scan QR Code');
+    this.root.dataset.qrScanner = '';
+    this.message = element('div', {
+      font: '16px system-ui, sans-serif',
+      color: '#fff',
+      textAlign: 'center',
+      padding: '16px',
+      position: 'relative',
+    });
+    this.controls = element('div', {
+      position: 'absolute',
+      left: '0',
+      right: '0',
+      bottom: '32px',
+      display: 'flex',
+      justifyContent: 'center',
+    });
+    const cancel = element('button', buttonStyle, 'Cancel');
+    cancel.type = 'button';
+    this.controls.append(cancel);
+    this.root.append(this.message, this.controls);
+    document.body.append(this.root);
+
+    this.cancelled = new Promise<never>((_resolve, reject) => {
+      const onCancel = () => reject(new ScanError(CANCELLED, 'Scan cancelled'));
+      const onKey = (e: KeyboardEvent) => {
+        if (e.key === 'Escape') onCancel();
+      };
+      cancel.addEventListener('click', onCancel);
+      document.addEventListener('keydown', onKey);
+      this.cleanups.push(() => document.removeEventListener('keydown', onKey));
+    });
+    // A cancel after the scan has ended is nobody's concern.
+    this.cancelled.catch(() => {});
+    cancel.focus();
+  }
+
+  /** Shows the live picture and decodes its frames until a code is read; the camera is stopped at the end. */
+  watch(stream: MediaStream): Promise<string> {
+    this.cleanups.push(() => stopCamera(stream));
+    const video = element('video', { position: 'absolute', inset: '0', width: '100%', height: '100%' });
+    video.style.objectFit = 'cover';
+    video.muted = true;
+    video.playsInline = true;
+    video.autoplay = true;
+    video.srcObject = stream;
+    this.root.prepend(video);
+    this.message.textContent = 'Point the camera at a QR code';
+    Object.assign(this.message.style, { position: 'absolute', top: '24px', left: '0', right: '0' });
+    video.play().catch(() => {
+      // autoplay of a muted video is allowed; frames are read whenever the picture runs
+    });
+
+    return new Promise<string>((resolve, reject) => {
+      const context = newContext();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      this.cleanups.push(() => clearTimeout(timer));
+      for (const track of stream.getVideoTracks()) {
+        track.addEventListener('ended', () => reject(new ScanError(SCAN_FAILED, 'The camera stopped')));
+      }
+      const tick = () => {
+        try {
+          if (video.readyState >= video.HAVE_CURRENT_DATA && video.videoWidth > 0) {
+            const text = decode(context, video, video.videoWidth, video.videoHeight, CAMERA_DECODE_SIZE, 'dontInvert');
+            if (text !== null) {
+              resolve(text);
+              return;
+            }
+          }
+        } catch (e) {
+          reject(e instanceof ScanError ? e : new ScanError(SCAN_FAILED, String(e)));
+          return;
+        }
+        timer = setTimeout(tick, FRAME_INTERVAL_MS);
+      };
+      tick();
+    });
+  }
+
+  /** Without a camera: lets the user choose pictures until one holds a QR code. */
+  pickPicture(): Promise<string> {
+    this.message.textContent = 'No camera available. Choose a picture of the QR code.';
+    const input = element('input', { display: 'none' });
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.setAttribute('aria-label', 'Picture of the QR code');
+    const choose = element('button', buttonStyle, 'Choose picture');
+    choose.type = 'button';
+    choose.addEventListener('click', () => input.click());
+    this.controls.prepend(choose);
+    this.root.append(input);
+    choose.focus();
+
+    return new Promise<string>((resolve, reject) => {
+      let context: CanvasRenderingContext2D;
+      try {
+        context = newContext();
+      } catch (e) {
+        reject(e);
+        return;
+      }
+      input.addEventListener('change', () => {
+        const file = input.files?.[0];
+        input.value = '';
+        if (!file) return;
+        void decodePicture(context, file).then((text) => {
+          if (text !== null) resolve(text);
+          else this.message.textContent = 'No QR code found in that picture. Choose another one.';
+        });
+      });
+    });
+  }
+
+  remove(): void {
+    for (const cleanup of this.cleanups) cleanup();
+    this.root.remove();
+  }
+}
+
+async function decodePicture(context: CanvasRenderingContext2D, file: Blob): Promise<string | null> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch {
+    return null; // not a picture the browser can read
+  }
+  try {
+    return decode(context, bitmap, bitmap.width, bitmap.height, PICTURE_DECODE_SIZE, 'attemptBoth');
+  } finally {
+    bitmap.close();
+  }
+}
