@@ -69,6 +69,10 @@ function decode(
   return code?.data ? code.data : null;
 }
 
+function asScanError(e: unknown): ScanError {
+  return e instanceof ScanError ? e : new ScanError(SCAN_FAILED, String(e));
+}
+
 function newContext(): CanvasRenderingContext2D {
   const context = document.createElement('canvas').getContext('2d', { willReadFrequently: true });
   if (!context) throw new ScanError(SCAN_FAILED, 'No canvas to decode pictures');
@@ -187,7 +191,7 @@ class ScannerOverlay {
             }
           }
         } catch (e) {
-          reject(e instanceof ScanError ? e : new ScanError(SCAN_FAILED, String(e)));
+          reject(asScanError(e));
           return;
         }
         timer = setTimeout(tick, FRAME_INTERVAL_MS);
@@ -211,21 +215,24 @@ class ScannerOverlay {
     choose.focus();
 
     return new Promise<string>((resolve, reject) => {
-      let context: CanvasRenderingContext2D;
-      try {
-        context = newContext();
-      } catch (e) {
-        reject(e);
-        return;
-      }
+      let context: CanvasRenderingContext2D | undefined;
       input.addEventListener('change', () => {
         const file = input.files?.[0];
         input.value = '';
         if (!file) return;
-        void decodePicture(context, file).then((text) => {
-          if (text !== null) resolve(text);
-          else this.message.textContent = 'No QR code found in that picture. Choose another one.';
-        });
+        try {
+          context ??= newContext();
+        } catch (e) {
+          reject(e);
+          return;
+        }
+        void decodePicture(context, file).then(
+          (text) => {
+            if (text !== null) resolve(text);
+            else this.message.textContent = 'No QR code found in that picture. Choose another one.';
+          },
+          (e: unknown) => reject(asScanError(e)),
+        );
       });
     });
   }
