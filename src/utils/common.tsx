@@ -3,9 +3,13 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
+import { QelApiCalls, type JsonMap } from '../models/qel_objs';
+import type { Profile } from '../models/profile';
+import { platform } from '../platform/platform';
 import type { ViewContext } from '../ui/api';
 import { useViewContext } from '../ui/view_context';
 import { BODY_TEXT_COLOR, printLog, rgbToHex } from './constants';
+import { Preferences } from './preferences';
 
 /** Base address for HTTP requests to a server named in a profile. */
 export function getServerAddress(server: string | null | undefined): string | null | undefined {
@@ -119,4 +123,12 @@ export function getNoProfilesPage() {
       <Typography sx={{ fontSize: 14, color }}>Tap the '+' button to add a new profile.</Typography>
     </Box>
   );
+}
+
+/** The device registration body of a profile (registration and deregistration alike); it holds the push token. */
+export async function getDeregistratonData(profile: Profile, _context: unknown): Promise<JsonMap> {
+  printLog(profile.qel_server);
+  const token = await new Preferences().getDeviceToken();
+  const { languageCode, countryCode } = platform().device;
+  return new QelApiCalls(profile, token, 'android', { languageCode, countryCode }).getDeviceRegData().toJson();
 }
