@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -92,12 +92,16 @@ export function EnterProfileManuallyWidget() {
 
 export function UsernameTextField() {
   const bloc = MagicalWidget.of();
+  // Focused once the page is in place: a focus during the page's first commit would be taken back by the
+  // sheet below, whose focus trap is only released in that same commit.
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => input.current?.focus(), []);
   return (
     <TextField
       variant="standard"
       label="Username"
       placeholder="Please enter your username"
-      autoFocus
+      inputRef={input}
       fullWidth
       slotProps={{ inputLabel: { shrink: true } }}
       onChange={(e) => UsernameTextField._onTxtChanged(e.target.value, bloc)}
