@@ -1,5 +1,179 @@
-// Placeholder until device registration lands: passes every action on.
-import type { Middleware } from './store';
+import type { Profile } from '../models/profile';
+import { getDeregistratonData, printResponse } from '../utils/common';
+import { printLog } from '../utils/constants';
+import { DatabaseHelper } from '../utils/database';
+import { NetworkUtil, type HttpClient, type NetworkResponse } from '../utils/network';
+import {
+  AddProfileAction,
+  DeregisterProfileAction,
+  DismissLoadingBar,
+  SaveProfileAction,
+  ShowErrorDialog,
+  ShowLoadingBar,
+  ShowSuccessDialog,
+  errorText,
+  type AppState,
+} from './appstate';
+import type { Middleware, Store } from './store';
 
-export const saveProfileMiddleware: Middleware = (_store, action, next) => next(action);
-export const deregisterProfileMiddleware: Middleware = (_store, action, next) => next(action);
+export const REGISTER_DEVICE_PATH = '/qel/api/registerdevicetoken';
+export const DEREGISTER_DEVICE_PATH = '/qel/api/deregisterdevicetoken';
+
+export const SAVING_PROFILE_TEXT = 'Saving profile ...';
+export const REGISTERED_TEXT = 'Device registered successfully with server.';
+export const REFUSED_TEXT = 'Failed to register device with server. Please try again later.';
+/** A new server profile whose registration failed. */
+export const NO_CONNECTION_NEW_TEXT = 'Failed to connect with server.Please try again later';
+/** A stored server profile whose registration failed. */
+export const NO_CONNECTION_STORED_TEXT = 'Failed to connect with server.Please try again later.';
+/** A local profile that could not be written. */
+export const SAVE_FAILED_TEXT = 'Failed to save profile. Please try again later.';
+
+type AppStore = Store<AppState>;
+
+/** Reloads the list and its primary profile into the store. */
+async function reload(store: AppStore): Promise<void> {
+  const db = new DatabaseHelper();
+  const list = await db.getAllProfilesInSortedOrder();
+  const primary = await db.getPrimaryProfile();
+  store.dispatch(new AddProfileAction(list, primary));
+}
+
+function finish(store: AppStore, dialog?: ShowErrorDialog | ShowSuccessDialog): void {
+  store.dispatch(new DismissLoadingBar());
+  if (dialog) store.dispatch(dialog);
+}
+
+/** The stored profile's id and flags go over to the new one, which then takes its row. */
+function takeOver(profile: Profile, old: Profile): void {
+  profile.id = old.id;
+  profile.is_primary = old.is_primary;
+  profile.is_native_ios_profile = old.is_native_ios_profile;
+}
+
+async function store(profile: Profile, old: Profile | undefined): Promise<void> {
+  const db = new DatabaseHelper();
+  if (old) {
+    takeOver(profile, old);
+    await db.updateProfile(profile);
+    return;
+  }
+  if ((await db.getProfileCount()) === 0) profile.is_primary = true;
+  await db.saveProfile(profile);
+}
+
+async function saveServerProfile(
+  s: AppStore,
+  profile: Profile,
+  old: Profile | undefined,
+  context: unknown,
+): Promise<void> {
+  const failed = old ? NO_CONNECTION_STORED_TEXT : NO_CONNECTION_NEW_TEXT;
+  let response: NetworkResponse;
+  try {
+    let data: unknown;
+    let client: HttpClient;
+    try {
+      data = await getDeregistratonData(profile, context);
+      client = await new NetworkUtil().getDioInstanceForJson(profile.qel_server ?? '');
+    } catch (e) {
+      // an unreadable token store or a server text the client cannot use
+      printLog(errorText(e));
+      throw e;
+    }
+    if (old) {
+      try {
+        printResponse(await client.post(DEREGISTER_DEVICE_PATH, data));
+      } catch (e) {
+        printLog(errorText(e));
+      }
+    }
+    try {
+      response = await client.post(REGISTER_DEVICE_PATH, data);
+    } catch (e) {
+      if (old) printLog(errorText(e));
+      throw e;
+    }
+  } catch {
+    finish(s, new ShowErrorDialog(failed));
+    return;
+  }
+  try {
+    printResponse(response);
+    if (response.statusCode !== 200) {
+      finish(s, new ShowErrorDialog(REFUSED_TEXT));
+      return;
+    }
+    await store(profile, old);
+    await reload(s);
+    finish(s, new ShowSuccessDialog(REGISTERED_TEXT));
+  } catch (e) {
+    if (old) printLog(errorText(e));
+    finish(s, new ShowErrorDialog(failed));
+  }
+}
+
+async function saveProfile(s: AppStore, action: SaveProfileAction): Promise<void> {
+  const { profile, context } = action;
+  s.dispatch(new ShowLoadingBar(SAVING_PROFILE_TEXT));
+  const server = profile.isNXSProfile();
+  let old: Profile | undefined;
+  try {
+    old = await new DatabaseHelper().getProfileByName(profile.username, profile.servername);
+  } catch (e) {
+    printLog(errorText(e));
+    finish(s, new ShowErrorDialog(server ? NO_CONNECTION_NEW_TEXT : SAVE_FAILED_TEXT));
+    return;
+  }
+  if (server) {
+    await saveServerProfile(s, profile, old, context);
+    return;
+  }
+  try {
+    await store(profile, old);
+    await reload(s);
+    finish(s);
+  } catch (e) {
+    printLog(errorText(e));
+    finish(s, new ShowErrorDialog(SAVE_FAILED_TEXT));
+  }
+}
+
+/** Saves a profile from QR enrolment; a server profile only once its Qel server registered this device. */
+export const saveProfileMiddleware: Middleware<AppState> = (s, action, next) => {
+  if (action instanceof SaveProfileAction) {
+    void saveProfile(s, action);
+    return;
+  }
+  next(action);
+};
+
+/** One pass over the deleted profiles: server ones are deregistered (and removed on 200), local ones removed. */
+async function deregisterDeleted(context: unknown): Promise<void> {
+  const db = new DatabaseHelper();
+  if (!((await db.getDeletedProfileCount()) > 0)) return;
+  const rows = await db.getAllDeletedProfiles();
+  for (const row of rows) {
+    if (!row.isNXSProfile()) {
+      await db.deleteProfileFromDeletedProfileTable(row.id!);
+      continue;
+    }
+    // a row whose body or client cannot be made ends the pass; the rest wait for the next one
+    const data = await getDeregistratonData(row, context);
+    const client = await new NetworkUtil().getDioInstanceForJson(row.qel_server ?? '');
+    try {
+      const response = await client.post(DEREGISTER_DEVICE_PATH, data);
+      if (response.statusCode === 200) await db.deleteProfileFromDeletedProfileTable(row.id!);
+    } catch (e) {
+      printLog(errorText(e));
+    }
+  }
+}
+
+export const deregisterProfileMiddleware: Middleware<AppState> = (_s, action, next) => {
+  if (action instanceof DeregisterProfileAction) {
+    deregisterDeleted(action.context).catch((e: unknown) => printLog(errorText(e)));
+    return;
+  }
+  next(action);
+};
