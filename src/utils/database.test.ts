@@ -1,0 +1,225 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { Profile } from '../models/profile';
+import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
+import { DatabaseHelper } from './database';
+
+let host: TestPlatform;
+beforeEach(() => {
+  host = useTestPlatform();
+});
+afterEach(() => host.close());
+
+const dbFile = () => path.join(host.layout.databases, 'profile.db');
+
+function profile(username: string, key = 'JBSWY3DPEHPK3PXP', servername = 'srv'): Profile {
+  return new Profile({ username, key, servername });
+}
+
+/** Everything SQLite wrote for the database: the file and its journal. */
+function rawBytes(): string {
+  return fs
+    .readdirSync(host.layout.databases)
+    .filter((f) => f.startsWith('profile.db'))
+    .map((f) => fs.readFileSync(path.join(host.layout.databases, f)).toString('latin1'))
+    .join('');
+}
+
+describe('DatabaseHelper', () => {
+  it('is one instance', () => {
+    expect(new DatabaseHelper()).toBe(new DatabaseHelper());
+  });
+
+  it('a first start creates the four tables exactly, at version 3', async () => {
+    expect(await new DatabaseHelper().getProfileCount()).toBe(0);
+    const raw = new Database(dbFile(), { readonly: true });
+    const tables = raw.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid").all();
+    expect(raw.pragma('user_version', { simple: true })).toBe(3);
+    raw.close();
+    const cols =
+      '(id INTEGER PRIMARY KEY, username TEXT, servername TEXT, issuer TEXT, key TEXT, kavo_server TEXT, ' +
+      'qel_server TEXT, tenant_id TEXT, is_primary INTEGER NOT NULL, is_native_ios_profile INTEGER, timestamp INTEGER)';
+    expect(tables).toEqual([
+      { name: 'profileTable', sql: `CREATE TABLE profileTable ${cols}` },
+      { name: 'deletedProfileTable', sql: `CREATE TABLE deletedProfileTable ${cols}` },
+      {
+        name: 'mobileTokensTable',
+        sql: 'CREATE TABLE mobileTokensTable (id INTEGER PRIMARY KEY, key TEXT, username TEXT, timestamp INTEGER)',
+      },
+      {
+        name: 'notificationDataTable',
+        sql: 'CREATE TABLE notificationDataTable (id INTEGER PRIMARY KEY, data TEXT, consentTrackingId TEXT)',
+      },
+    ]);
+  });
+
+  it('concurrent first callers share one opening', async () => {
+    const open = vi.spyOn(host.sqlite, 'open');
+    const db = new DatabaseHelper();
+    const [count, all, primary] = await Promise.all([
+      db.getProfileCount(),
+      db.getAllProfiles(),
+      db.getPrimaryProfile(),
+    ]);
+    expect([count, all, primary]).toEqual([0, [], undefined]);
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it('a version-2 file gains deletedProfileTable, keeps its rows, and its plain secrets are encrypted on open', async () => {
+    const raw = new Database(dbFile());
+    raw.exec(
+      'CREATE TABLE profileTable (id INTEGER PRIMARY KEY, username TEXT, servername TEXT, issuer TEXT, key TEXT, ' +
+        'kavo_server TEXT, qel_server TEXT, tenant_id TEXT, is_primary INTEGER NOT NULL, is_native_ios_profile INTEGER, ' +
+        'timestamp INTEGER)',
+    );
+    raw
+      .prepare('INSERT INTO profileTable (username, servername, key, is_primary, timestamp) VALUES (?, ?, ?, ?, ?)')
+      .run('old', 'srv', 'PLAINSECRETAAAAA', 1, 42);
+    raw
+      .prepare('INSERT INTO profileTable (username, servername, key, is_primary) VALUES (?, ?, ?, ?)')
+      .run('e', 's', '', 0);
+    raw.pragma('user_version = 2');
+    raw.close();
+
+    const db = new DatabaseHelper();
+    const [old, empty] = await db.getAllProfiles();
+    expect(old).toMatchObject({ id: 1, username: 'old', key: 'PLAINSECRETAAAAA', is_primary: true, timestamp: 42 });
+    expect(empty.key).toBe('');
+    expect(await db.getDeletedProfileCount()).toBe(0);
+    expect(rawBytes()).not.toContain('PLAINSECRETAAAAA');
+    await db.close();
+
+    const check = new Database(dbFile(), { readonly: true });
+    expect(check.pragma('user_version', { simple: true })).toBe(3);
+    const keys = check.prepare('SELECT key FROM profileTable ORDER BY id').all() as { key: string }[];
+    check.close();
+    expect(host.secureKeys.isEncrypted(keys[0].key)).toBe(true);
+    expect(keys[1].key).toBe('');
+    expect(rawBytes()).not.toContain('PLAINSECRETAAAAA');
+  });
+
+  it('a plain secret in the deleted-profile table is encrypted on open too', async () => {
+    let db = new DatabaseHelper();
+    await db.getProfileCount();
+    await db.close();
+    const raw = new Database(dbFile());
+    raw
+      .prepare('INSERT INTO deletedProfileTable (id, username, key, is_primary) VALUES (?, ?, ?, ?)')
+      .run(9, 'gone', 'DELETEDPLAINKEYA', 0);
+    raw.close();
+    host = useTestPlatform({ dataDir: host.layout.root });
+    db = new DatabaseHelper();
+    expect((await db.getAllDeletedProfiles())[0]).toMatchObject({ id: 9, key: 'DELETEDPLAINKEYA' });
+    await db.close();
+    expect(rawBytes()).not.toContain('DELETEDPLAINKEYA');
+  });
+
+  it('no stored secret is ever in the file in clear', async () => {
+    const db = new DatabaseHelper();
+    const a = profile('a', 'SECRETONEAAAAAAA');
+    a.id = await db.saveProfile(a);
+    a.key = 'SECRETTWOBBBBBBB';
+    expect(await db.updateProfile(a)).toBe(1);
+    await db.saveDeletedProfile(profile('b', 'SECRETTHREECCCCC'));
+    expect((await db.getAllProfiles())[0].key).toBe('SECRETTWOBBBBBBB');
+    expect((await db.getAllDeletedProfiles())[0].key).toBe('SECRETTHREECCCCC');
+    await db.close();
+    const bytes = rawBytes();
+    for (const s of ['SECRETONEAAAAAAA', 'SECRETTWOBBBBBBB', 'SECRETTHREECCCCC']) expect(bytes).not.toContain(s);
+  });
+
+  it('refuses a second profile of the same user name and server name with -1', async () => {
+    const db = new DatabaseHelper();
+    expect(await db.saveProfile(profile('ann'))).toBe(1);
+    expect(await db.saveProfile(profile('ann', 'OTHERKEY'))).toBe(-1);
+    expect(await db.saveProfile(profile('Ann'))).toBe(2);
+    expect(await db.saveProfile(profile('ann', 'K', 'SRV'))).toBe(3);
+    const all = await db.getAllProfiles();
+    expect(all.map((p) => [p.id, p.username, p.servername, p.key])).toEqual([
+      [1, 'ann', 'srv', 'JBSWY3DPEHPK3PXP'],
+      [2, 'Ann', 'srv', 'JBSWY3DPEHPK3PXP'],
+      [3, 'ann', 'SRV', 'K'],
+    ]);
+  });
+
+  it('two saves of the same account at once insert one row', async () => {
+    const db = new DatabaseHelper();
+    const results = await Promise.all([db.saveProfile(profile('x')), db.saveProfile(profile('x'))]);
+    expect(results.sort()).toEqual([-1, 1]);
+    expect(await db.getProfileCount()).toBe(1);
+  });
+
+  it('sorted order on an empty table: nothing, and nothing written', async () => {
+    const db = new DatabaseHelper();
+    expect(await db.getAllProfilesInSortedOrder()).toEqual([]);
+    expect(await db.getPrimaryProfile()).toBeUndefined();
+    expect(await db.getProfileCount()).toBe(0);
+  });
+
+  it('sorted order without a primary row makes the lowest id primary, seen by the next read', async () => {
+    const db = new DatabaseHelper();
+    for (const n of ['a', 'b', 'c']) await db.saveProfile(profile(n));
+    const sorted = await db.getAllProfilesInSortedOrder();
+    expect(sorted.map((p) => [p.username, p.is_primary])).toEqual([
+      ['a', true],
+      ['b', false],
+      ['c', false],
+    ]);
+    // issued right after, without waiting for anything else
+    expect((await db.getPrimaryProfile())?.username).toBe('a');
+  });
+
+  it('sorted order puts the primary first, the others by id', async () => {
+    const db = new DatabaseHelper();
+    for (const n of ['a', 'b']) await db.saveProfile(profile(n));
+    const c = profile('c');
+    c.is_primary = true;
+    await db.saveProfile(c);
+    expect((await db.getAllProfilesInSortedOrder()).map((p) => p.username)).toEqual(['c', 'a', 'b']);
+  });
+
+  it('finds a user name with a quote like any other', async () => {
+    const db = new DatabaseHelper();
+    const p = new Profile({
+      username: 'o\'neil"; DROP TABLE profileTable; --',
+      key: 'K',
+      servername: 's',
+      tenant_id: "t'1",
+    });
+    expect(await db.saveProfile(p)).toBe(1);
+    expect((await db.getProfileByName(p.username, 's'))?.id).toBe(1);
+    expect((await db.getProfileByTenantIdAndUsername("t'1", p.username))?.id).toBe(1);
+    expect(await db.getProfileByName(p.username, 'S')).toBeUndefined();
+    expect(await db.getProfileCount()).toBe(1);
+  });
+
+  it('deleted-profile copies keep their id; a second copy of that id fails', async () => {
+    const db = new DatabaseHelper();
+    const p = profile('d');
+    p.id = await db.saveProfile(p);
+    expect(await db.deleteProfile(p.id)).toBe(1);
+    expect(await db.saveDeletedProfile(p)).toBe(p.id);
+    await expect(db.saveDeletedProfile(p)).rejects.toThrow(/UNIQUE|PRIMARY/i);
+    expect(await db.getDeletedProfileCount()).toBe(1);
+    expect((await db.getAllDeletedProfiles())[0]).toMatchObject({ id: p.id, username: 'd', key: p.key });
+    expect(await db.deleteProfileFromDeletedProfileTable(p.id)).toBe(1);
+    expect(await db.deleteProfileFromDeletedProfileTable(p.id)).toBe(0);
+  });
+
+  it('update and delete of an unknown id change nothing', async () => {
+    const db = new DatabaseHelper();
+    await db.saveProfile(profile('a'));
+    const stranger = profile('z');
+    stranger.id = 99;
+    expect(await db.updateProfile(stranger)).toBe(0);
+    expect(await db.deleteProfile(99)).toBe(0);
+    expect((await db.getAllProfiles()).map((p) => p.username)).toEqual(['a']);
+  });
+
+  it('after close every operation fails', async () => {
+    const db = new DatabaseHelper();
+    await db.close();
+    await expect(db.getProfileCount()).rejects.toThrow();
+  });
+});
