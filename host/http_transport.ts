@@ -52,7 +52,7 @@ export class HostHttpTransport implements HttpTransport {
     const receiveMs = positive(req.receiveTimeoutMs, DEFAULT_RECEIVE_TIMEOUT_MS);
     let url: URL;
     try {
-      url = new URL(req.path, req.baseUrl);
+      url = new URL(req.baseUrl + req.path);
     } catch {
       throw new Error(`invalid address "${req.baseUrl}${req.path}"`);
     }
