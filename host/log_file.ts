@@ -41,7 +41,14 @@ export class RotatingLogFile implements LogFile {
       this.size = 0;
     }
     const bytes = Buffer.from(text, 'utf8');
-    await fs.promises.appendFile(this.file, bytes);
+    try {
+      await fs.promises.appendFile(this.file, bytes);
+    } catch (err) {
+      // the documents directory was removed under us: make it again, once
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      await fs.promises.mkdir(this.directory, { recursive: true });
+      await fs.promises.appendFile(this.file, bytes);
+    }
     this.size += bytes.length;
   }
 }

@@ -89,8 +89,11 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     secureKeys,
     async close() {
       webSocket.closeAll();
-      await settings.flush();
-      sqlite.closeAll();
+      try {
+        await settings.flush();
+      } finally {
+        sqlite.closeAll();
+      }
     },
   };
 }

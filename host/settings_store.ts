@@ -11,6 +11,7 @@ export class JsonSettingsStore implements KeyValueStore {
   private values: Record<string, SettingValue>;
   private dirty = false;
   private writing: Promise<void> | null = null;
+  private failure: unknown;
 
   constructor(private readonly file: string) {
     this.values = JsonSettingsStore.load(file);
@@ -23,24 +24,26 @@ export class JsonSettingsStore implements KeyValueStore {
     } catch {
       return {};
     }
+    let parsed: unknown;
     try {
-      const parsed: unknown = JSON.parse(text);
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-        const out: Record<string, SettingValue> = {};
-        for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) {
-          if (typeof v === 'boolean' || typeof v === 'number' || typeof v === 'string') out[k] = v;
-        }
-        return out;
-      }
+      parsed = JSON.parse(text);
     } catch {
+      parsed = undefined;
+    }
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
       // unreadable file: keep it aside rather than lose it, start empty
       try {
         fs.renameSync(file, `${file}.corrupt-${Date.now()}`);
       } catch {
         /* nothing more to do */
       }
+      return {};
     }
-    return {};
+    const out: Record<string, SettingValue> = {};
+    for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) {
+      if (typeof v === 'boolean' || typeof v === 'number' || typeof v === 'string') out[k] = v;
+    }
+    return out;
   }
 
   async get(key: string): Promise<SettingValue | undefined> {
@@ -48,7 +51,11 @@ export class JsonSettingsStore implements KeyValueStore {
   }
 
   async set(key: string, value: SettingValue): Promise<void> {
-    if (typeof value !== 'boolean' && typeof value !== 'number' && typeof value !== 'string') {
+    if (
+      typeof value !== 'boolean' &&
+      !(typeof value === 'number' && Number.isFinite(value)) &&
+      typeof value !== 'string'
+    ) {
       throw new TypeError(`unsupported setting value for ${key}`);
     }
     this.values = { ...this.values, [key]: value };
@@ -60,9 +67,13 @@ export class JsonSettingsStore implements KeyValueStore {
     return { ...this.values };
   }
 
-  /** Resolves once everything written so far is on disk. */
+  /** Resolves once everything written so far is on disk; rejects when the last write failed. */
   async flush(): Promise<void> {
     while (this.writing) await this.writing;
+    if (!this.dirty) return;
+    this.schedule();
+    while (this.writing) await this.writing;
+    if (this.dirty) throw this.failure;
   }
 
   private schedule(): void {
@@ -70,7 +81,14 @@ export class JsonSettingsStore implements KeyValueStore {
     this.writing = (async () => {
       while (this.dirty) {
         this.dirty = false;
-        await this.persist(JSON.stringify(this.values));
+        try {
+          await this.persist(JSON.stringify(this.values));
+        } catch (err) {
+          // memory keeps the values; the next write or flush tries again
+          this.dirty = true;
+          this.failure = err;
+          return;
+        }
       }
     })().finally(() => {
       this.writing = null;
@@ -88,5 +106,9 @@ export class JsonSettingsStore implements KeyValueStore {
       await fh.close();
     }
     await fs.promises.rename(tmp, this.file);
+    // make the rename itself durable
+    const dir = await fs.promises.open(path.dirname(this.file), 'r').catch(() => null);
+    await dir?.sync().catch(() => undefined);
+    await dir?.close();
   }
 }

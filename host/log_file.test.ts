@@ -1,0 +1,59 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { printLog } from '../src/utils/constants';
+import { useTestPlatform } from '../test/helpers/platform';
+import { LOG_FILE_NAME, PREVIOUS_LOG_FILE_NAME, RotatingLogFile } from './log_file';
+
+/** The entries of a log text; it must be a run of whole "\n\n" + text entries. */
+function entries(text: string): string[] {
+  expect(text.startsWith('\n\n')).toBe(true);
+  return text.slice(2).split('\n\n');
+}
+
+describe('log file', () => {
+  it('holds exactly two line feeds and the text per printLog, and prints it', async () => {
+    const t = useTestPlatform();
+    printLog('a');
+    printLog('b');
+    expect(await t.readLog()).toBe('\n\na\n\nb');
+    expect(t.consoleLines).toEqual(['a', 'b']);
+    expect(path.dirname(t.logFile.file)).toBe(await t.platform.directories.documentsDirectory());
+  });
+
+  it('keeps the order of many calls made at once, each entry whole', async () => {
+    const t = useTestPlatform();
+    const texts = Array.from({ length: 500 }, (_, i) => `Morvil: entry ${i} ${'x'.repeat(i % 37)}`);
+    for (const text of texts) printLog(text);
+    expect(await t.readLog()).toBe(texts.map((x) => '\n\n' + x).join(''));
+  });
+
+  it('starts a new file past the limit, keeping one previous file and the entry format', async () => {
+    const t = useTestPlatform({ logLimitBytes: 100 });
+    const texts = Array.from({ length: 60 }, (_, i) => `entry ${i}`);
+    for (const text of texts) printLog(text);
+    const current = await t.readLog();
+    const dir = path.dirname(t.logFile.file);
+    expect(fs.readdirSync(dir).sort()).toEqual([PREVIOUS_LOG_FILE_NAME, LOG_FILE_NAME].sort());
+    const previous = fs.readFileSync(path.join(dir, PREVIOUS_LOG_FILE_NAME), 'utf8');
+    // the two files hold the newest entries, in order, none split between them
+    const kept = [...entries(previous), ...entries(current)];
+    expect(kept).toEqual(texts.slice(texts.length - kept.length));
+    expect(Buffer.byteLength(previous)).toBeLessThan(100 + '\n\nentry 59'.length);
+    expect(Buffer.byteLength(current)).toBeLessThan(100 + '\n\nentry 59'.length);
+  });
+
+  it('counts a log left by an earlier run and goes on after its directory was removed', async () => {
+    const t = useTestPlatform();
+    const dir = path.dirname(t.logFile.file);
+    fs.writeFileSync(t.logFile.file, '\n\nold'.repeat(10));
+    const log = new RotatingLogFile(dir, 20);
+    await log.append('\n\nnew');
+    expect(fs.readFileSync(path.join(dir, PREVIOUS_LOG_FILE_NAME), 'utf8')).toBe('\n\nold'.repeat(10));
+    expect(fs.readFileSync(t.logFile.file, 'utf8')).toBe('\n\nnew');
+
+    fs.rmSync(dir, { recursive: true });
+    await log.append('\n\nagain');
+    expect(fs.readFileSync(t.logFile.file, 'utf8')).toBe('\n\nagain');
+  });
+});

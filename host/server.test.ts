@@ -1,0 +1,396 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { connectBridge, type BridgePlatform, type BridgeSocket } from '../src/platform/bridge_client';
+import type { PushHandlerKind, PushMessage, SocketEvent } from '../src/platform/ports';
+import { tempDir } from '../test/helpers/platform';
+import { QelTestServer, WEBSOCKET_PATH } from '../test/servers/qel_server';
+import { createHostPlatform } from './platform';
+import { CONTROL_TOKEN_HEADER, startHost, type Host } from './server';
+import { JsonSettingsStore } from './settings_store';
+
+interface Answer {
+  status: number;
+  type?: string;
+  body: string;
+}
+
+function request(
+  port: number,
+  reqPath: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: reqPath,
+        method: options.method ?? 'GET',
+        headers: { host: `127.0.0.1:${port}`, ...options.headers },
+      },
+      (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode!, type: res.headers['content-type'], body }));
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/** Status of a bridge upgrade attempt: 101 when a socket was given. */
+function upgrade(port: number, headers: Record<string, string | undefined>, reqPath = '/bridge'): Promise<number> {
+  const all: Record<string, string> = {
+    Connection: 'Upgrade',
+    Upgrade: 'websocket',
+    'Sec-WebSocket-Version': '13',
+    'Sec-WebSocket-Key': crypto.randomBytes(16).toString('base64'),
+  };
+  for (const [k, v] of Object.entries(headers)) if (v !== undefined) all[k] = v;
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: reqPath, headers: all });
+    req.on('upgrade', (_res, socket) => {
+      socket.destroy();
+      resolve(101);
+    });
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode!);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The page's bridge client, run in Node on the ws package's socket with the page's Origin. */
+function connect(host: Host, token = host.token, origin = host.origin): Promise<BridgePlatform> {
+  const createSocket = (url: string, protocols: string[]) =>
+    new WebSocket(url, protocols, { origin }) as unknown as BridgeSocket;
+  return connectBridge(`ws://127.0.0.1:${host.port}/bridge`, token, {
+    createSocket,
+    pagePorts: { console: () => undefined },
+  });
+}
+
+function eventually(check: () => boolean, ms = 5000): Promise<void> {
+  const until = Date.now() + ms;
+  return new Promise((resolve, reject) => {
+    const tick = () => {
+      if (check()) resolve();
+      else if (Date.now() > until) reject(new Error('condition not met in time'));
+      else setTimeout(tick, 10);
+    };
+    tick();
+  });
+}
+
+describe('host server', () => {
+  let host: Host;
+  let dataDir: string;
+  let distDir: string;
+  let pushHandlers: Partial<Record<PushHandlerKind, (m: PushMessage) => void>> = {};
+
+  beforeAll(async () => {
+    const root = tempDir('kavo-server-');
+    distDir = path.join(root, 'dist');
+    dataDir = path.join(root, 'data');
+    fs.mkdirSync(path.join(distDir, 'static'), { recursive: true });
+    fs.mkdirSync(path.join(distDir, 'assets', 'images'), { recursive: true });
+    fs.writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>Morvil Kavo</title>');
+    fs.writeFileSync(path.join(distDir, 'static', 'app.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(distDir, 'assets', 'images', 'logo.png'), 'png');
+    fs.writeFileSync(path.join(distDir, '.hidden'), 'SECRET');
+    fs.writeFileSync(path.join(root, 'outside.txt'), 'SECRET');
+    fs.symlinkSync(path.join(root, 'outside.txt'), path.join(distDir, 'link.txt'));
+
+    // a push stand-in, driven by a control handler as later stand-ins will be
+    const hostPlatform = createHostPlatform({ dataDir, os: 'ios', console: () => undefined });
+    hostPlatform.platform.push = {
+      requestNotificationPermissions: async () => true,
+      getToken: async () => 'token-1',
+      configure: (h) => {
+        pushHandlers = h;
+      },
+    };
+    host = await startHost({ dataDir, distDir, hostPlatform });
+    host.control.register('push', (body) => {
+      pushHandlers.onMessage?.(body as PushMessage);
+      return { delivered: true };
+    });
+  });
+  afterAll(() => host.close());
+
+  it('gives an address on 127.0.0.1 with a 32-byte token in the fragment', () => {
+    expect(host.url).toBe(`http://127.0.0.1:${host.port}/#token=${host.token}`);
+    expect(host.token).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  describe('static files', () => {
+    it.each([
+      ['/', 'text/html; charset=utf-8', '<!doctype html><title>Morvil Kavo</title>'],
+      ['/index.html?x=1', 'text/html; charset=utf-8', '<!doctype html><title>Morvil Kavo</title>'],
+      ['/static/app.js', 'text/javascript; charset=utf-8', 'console.log(1)'],
+      ['/assets/images/logo.png', 'image/png', 'png'],
+    ])('serves %s', async (p, type, body) => {
+      expect(await request(host.port, p)).toEqual({ status: 200, type, body });
+    });
+
+    it.each([
+      '/../outside.txt',
+      '/%2e%2e/outside.txt',
+      '/static/..%2f..%2f..%2foutside.txt',
+      '/static/%2e%2e%5c%2e%2e%5coutside.txt',
+      '/link.txt',
+      '/.hidden',
+      '/static',
+      '/assets/images/',
+      '/nothing.js',
+      '/%E0%A4%A',
+    ])('refuses %s without showing anything outside the page', async (p) => {
+      const a = await request(host.port, p);
+      expect(a.status).toBe(404);
+      expect(a.body).not.toContain('SECRET');
+      expect(a.body).not.toContain('app.js');
+    });
+
+    it.each(['evil.example', 'evil.example:PORT', '127.0.0.2:PORT', '127.0.0.1:1', 'localhost', '[::1]:PORT'])(
+      'refuses Host %s',
+      async (h) => {
+        const a = await request(host.port, '/', { headers: { host: h.replace('PORT', String(host.port)) } });
+        expect(a.status).toBe(421);
+      },
+    );
+
+    it('accepts localhost:PORT as Host and refuses other methods', async () => {
+      expect((await request(host.port, '/', { headers: { host: `localhost:${host.port}` } })).status).toBe(200);
+      expect((await request(host.port, '/', { method: 'POST' })).status).toBe(405);
+    });
+  });
+
+  describe('bridge upgrade', () => {
+    const good = () => ({
+      Host: `127.0.0.1:${host.port}`,
+      Origin: host.origin,
+      'Sec-WebSocket-Protocol': `kavo-bridge, kavo-token.${host.token}`,
+    });
+
+    it('gives a socket with the token, the Host and the Origin', async () => {
+      expect(await upgrade(host.port, good())).toBe(101);
+    });
+
+    it.each<[string, Record<string, string | undefined>, number]>([
+      ['no token', { 'Sec-WebSocket-Protocol': 'kavo-bridge' }, 401],
+      ['no protocol at all', { 'Sec-WebSocket-Protocol': undefined }, 401],
+      ['a wrong token', { 'Sec-WebSocket-Protocol': `kavo-bridge, kavo-token.${'0'.repeat(64)}` }, 401],
+      ['a token prefix', { 'Sec-WebSocket-Protocol': 'kavo-bridge, kavo-token.' }, 401],
+      ['no Origin', { Origin: undefined }, 403],
+      ['a foreign Origin', { Origin: 'http://evil.example' }, 403],
+      ['an Origin on another port', { Origin: 'http://127.0.0.1:1' }, 403],
+      ['an https Origin', { Origin: 'https://127.0.0.1:PORT' }, 403],
+      ['a foreign Host', { Host: 'evil.example:PORT' }, 421],
+      ['a Host on another port', { Host: '127.0.0.1:1' }, 421],
+    ])('refuses %s', async (_name, change, status) => {
+      const headers = { ...good(), ...change };
+      for (const k of Object.keys(headers)) headers[k] = headers[k]?.replace('PORT', String(host.port));
+      expect(await upgrade(host.port, headers)).toBe(status);
+    });
+
+    it('refuses other paths and the client refuses a wrong token', async () => {
+      expect(await upgrade(host.port, good(), '/other')).toBe(404);
+      await expect(connect(host, 'f'.repeat(64))).rejects.toThrow(/refused/);
+      await expect(connect(host, host.token, 'http://evil.example')).rejects.toThrow(/refused/);
+    });
+  });
+
+  describe('bridge calls', () => {
+    let a: BridgePlatform;
+    beforeAll(async () => {
+      a = await connect(host);
+    });
+    afterAll(() => a.close());
+
+    it('round-trips settings: memory at once, writes in order, seen by a new page and a new host', async () => {
+      const written = a.settings.set('is_pin_enabled', true);
+      expect(await a.settings.get('is_pin_enabled')).toBe(true);
+      await written;
+      const writes: Promise<void>[] = [];
+      for (let i = 0; i < 100; i++) writes.push(a.settings.set('counter', i));
+      await a.settings.set('device_token', 'abc');
+      await Promise.all(writes);
+      expect(await host.platform.settings.get('counter')).toBe(99);
+
+      const b = await connect(host);
+      expect(await b.settings.get('is_pin_enabled')).toBe(true);
+      expect(await b.settings.get('counter')).toBe(99);
+      expect(await b.settings.get('absent')).toBeUndefined();
+      b.close();
+
+      await host.platform.settings.flush();
+      const reread = new JsonSettingsStore(path.join(dataDir, 'settings.json'));
+      expect(reread.snapshot()).toMatchObject({ is_pin_enabled: true, counter: 99, device_token: 'abc' });
+    });
+
+    it('gives the device once, the directories and the key store', async () => {
+      expect(a.device).toMatchObject({ os: 'ios', imei: 'NA', languageCode: 'en', countryCode: 'US' });
+      expect(await a.directories.documentsDirectory()).toBe(path.join(dataDir, 'documents'));
+      const [enc] = await a.secureKeys.encrypt(['JBSWY3DPEHPK3PXP']);
+      expect(a.secureKeys.isEncrypted(enc)).toBe(true);
+      expect(await a.secureKeys.decrypt([enc])).toEqual(['JBSWY3DPEHPK3PXP']);
+    });
+
+    it('keeps databases to the page that opened them and closes them with it', async () => {
+      const b = await connect(host);
+      const h = await b.sqlite.open('bridge.db');
+      await b.sqlite.batch(
+        h,
+        [{ sql: 'CREATE TABLE t (v TEXT)' }, { sql: 'INSERT INTO t VALUES (?)', args: ['x'] }],
+        3,
+      );
+      expect(await b.sqlite.query(h, 'SELECT v FROM t')).toEqual([{ v: 'x' }]);
+      expect(await b.sqlite.getUserVersion(h)).toBe(3);
+      await expect(a.sqlite.query(h, 'SELECT 1')).rejects.toThrow('database is closed');
+      b.close();
+      await b.closed;
+      await expect(host.platform.sqlite.query(h, 'SELECT 1')).rejects.toThrow('database is closed');
+    });
+
+    it.each<[string, (p: BridgePlatform) => Promise<unknown>, RegExp]>([
+      ['a log entry that is not text', (p) => p.logFile.append(42 as never), /entry must be text/],
+      ['a database name with a path', (p) => p.sqlite.open('../escape.db'), /invalid database name/],
+      [
+        'an SQL argument that is an object',
+        async (p) => p.sqlite.query(await p.sqlite.open('v.db'), 'SELECT ?', [{} as never]),
+        /SQL argument/,
+      ],
+      [
+        'a statement list that is not a list',
+        async (p) => p.sqlite.batch(await p.sqlite.open('v.db'), 'DROP' as never),
+        /must be a list/,
+      ],
+      ['key store input that is not a list', (p) => p.secureKeys.encrypt('abc' as never), /must be a list/],
+      [
+        'an HTTP method outside the four',
+        (p) =>
+          p.http.request({
+            baseUrl: 'https://127.0.0.1:1',
+            path: '/',
+            method: 'TRACE' as never,
+            headers: {},
+            connectTimeoutMs: 1,
+            receiveTimeoutMs: 1,
+            allowInvalidCertificates: false,
+          }),
+        /unsupported method/,
+      ],
+      ['a socket of nobody', (p) => p.webSocket.send(12345, 'x'), /not open/],
+      ['a biometric call without options', (p) => p.biometric.authenticate('r', null as never), /must be an object/],
+      ['a setting that is an object', (p) => p.settings.set('k', {} as never), /unsupported setting value/],
+    ])('refuses %s with a clear error', async (_name, call, message) => {
+      await expect(call(a)).rejects.toThrow(message);
+    });
+
+    it('carries socket events by id, the first one sent before the page knew the id', async () => {
+      const qel = await QelTestServer.start();
+      qel.onSocket((ws) => {
+        ws.send('welcome');
+        ws.on('message', (m) => ws.send(`echo ${m.toString()}`));
+      });
+      try {
+        const events: SocketEvent[] = [];
+        const r = await a.webSocket.connect(
+          {
+            url: `https://127.0.0.1:${qel.port}${WEBSOCKET_PATH}?EIO=3&transport=websocket`,
+            key: crypto.randomBytes(16).toString('base64'),
+            allowInvalidCertificates: true,
+            timeoutMs: 5000,
+          },
+          (e) => events.push(e),
+        );
+        expect(r.socketId).toEqual(expect.any(Number));
+        await a.webSocket.send(r.socketId!, 'hi');
+        await eventually(() => events.length >= 2);
+        await a.webSocket.close(r.socketId!, 1000, 'done');
+        await eventually(() => events.some((e) => e.type === 'close'));
+        expect(events).toEqual([
+          { type: 'message', data: 'welcome' },
+          { type: 'message', data: 'echo hi' },
+          { type: 'close', code: 1000, reason: expect.any(String) },
+        ]);
+        await expect(a.webSocket.send(r.socketId!, 'late')).rejects.toThrow(/not open/);
+      } finally {
+        await qel.close();
+      }
+    });
+
+    it('delivers a push message from the control side to the page handler', async () => {
+      const got: PushMessage[] = [];
+      a.push.configure({ onMessage: (m) => got.push(m) });
+      expect(await a.push.getToken()).toBe('token-1');
+      const res = await request(host.port, '/control/push', {
+        method: 'POST',
+        headers: { [CONTROL_TOKEN_HEADER]: host.token, 'content-type': 'application/json' },
+        body: JSON.stringify({ data: { AuthInfo: '{}' } }),
+      });
+      expect(res).toMatchObject({ status: 200, body: '{"delivered":true}' });
+      await eventually(() => got.length === 1);
+      expect(got[0]).toEqual({ data: { AuthInfo: '{}' } });
+    });
+
+    it('rejects pending and later calls once the host is gone', async () => {
+      const other = await startHost({ dataDir: tempDir(), distDir });
+      const c = await connect(other);
+      await other.close();
+      await c.closed;
+      await expect(c.settings.set('x', 1)).rejects.toThrow(/closed/);
+    });
+  });
+
+  describe('control side', () => {
+    beforeAll(() => {
+      host.control.register('echo', (body) => {
+        if ((body as { fail?: boolean } | undefined)?.fail) throw new Error('asked to fail');
+        return body;
+      });
+    });
+
+    it.each<[string, { method?: string; headers?: Record<string, string>; body?: string }, string, number]>([
+      ['no token', {}, '/control/echo', 401],
+      ['a wrong token', { headers: { [CONTROL_TOKEN_HEADER]: 'nope' } }, '/control/echo', 401],
+      ['a browser page (Origin)', { headers: { origin: 'http://127.0.0.1' } }, '/control/echo', 403],
+      ['GET', { method: 'GET' }, '/control/echo', 405],
+      ['an unknown control', {}, '/control/nothing', 404],
+      ['a body that is not JSON', { body: '{' }, '/control/echo', 400],
+      ['a foreign Host', { headers: { host: 'evil.example' } }, '/control/echo', 421],
+    ])('refuses %s', async (name, options, p, status) => {
+      const headers = name.includes('token') || name.includes('Host') ? {} : { [CONTROL_TOKEN_HEADER]: host.token };
+      const res = await request(host.port, p, {
+        method: options.method ?? 'POST',
+        body: options.body,
+        headers: { ...headers, ...options.headers },
+      });
+      expect(res.status).toBe(status);
+    });
+
+    it('runs a registered handler with the JSON body and reports its failure', async () => {
+      const post = (name: string, body: string) =>
+        request(host.port, `/control/${name}`, {
+          method: 'POST',
+          headers: { [CONTROL_TOKEN_HEADER]: host.token },
+          body,
+        });
+      expect(await post('echo', '{"a":[1,2]}')).toMatchObject({ status: 200, body: '{"a":[1,2]}' });
+      expect(await post('echo', '{"fail":true}')).toMatchObject({ status: 500, body: '{"error":"asked to fail"}' });
+      const remove = host.control.register('once', () => undefined);
+      expect((await post('once', '')).status).toBe(204);
+      remove();
+      expect((await post('once', '')).status).toBe(404);
+      expect(() => host.control.register('echo', () => 1)).toThrow(/already registered/);
+      expect(() => host.control.register('../x', () => 1)).toThrow(/invalid control name/);
+    });
+  });
+});

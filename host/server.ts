@@ -1,0 +1,269 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http, { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer } from 'ws';
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../src/platform/bridge_protocol';
+import { attachBridge } from './bridge_host';
+import { createHostPlatform, type HostOptions, type HostPlatform } from './platform';
+
+export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+export const CONTROL_TOKEN_HEADER = 'x-kavo-token';
+const CONTROL_PREFIX = '/control/';
+const MAX_CONTROL_BODY = 1024 * 1024;
+const MAX_BRIDGE_FRAME = 16 * 1024 * 1024;
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+};
+
+const COMMON_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'Cache-Control': 'no-cache',
+};
+
+export type ControlHandler = (body: unknown) => unknown;
+
+/**
+ * Named actions of the host's control side (tests and stand-ins: push messages, biometric answers).
+ * Reached only by POST /control/<name> with the start token; the page has no way to it.
+ */
+export class ControlRegistry {
+  private readonly handlers = new Map<string, ControlHandler>();
+
+  /** Adds a handler; gives the function that removes it. */
+  register(name: string, handler: ControlHandler): () => void {
+    if (!/^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/.test(name)) throw new Error(`invalid control name "${name}"`);
+    if (this.handlers.has(name)) throw new Error(`control "${name}" is already registered`);
+    this.handlers.set(name, handler);
+    return () => {
+      if (this.handlers.get(name) === handler) this.handlers.delete(name);
+    };
+  }
+
+  get(name: string): ControlHandler | undefined {
+    return this.handlers.get(name);
+  }
+}
+
+export interface StartHostOptions extends HostOptions {
+  /** 0 (default): any free port. */
+  port?: number;
+  /** The built page; the repository's dist/ by default. */
+  distDir?: string;
+  /** Ports made by the caller (stand-ins in tests); made from the options otherwise. */
+  hostPlatform?: HostPlatform;
+}
+
+export interface Host {
+  /** The page's address with the token in its fragment. */
+  url: string;
+  /** http://127.0.0.1:PORT */
+  origin: string;
+  port: number;
+  token: string;
+  platform: HostPlatform;
+  control: ControlRegistry;
+  /** Ends every bridge, stops the server and flushes settings. */
+  close(): Promise<void>;
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  // hashes make the comparison constant-time whatever the lengths
+  const a = crypto.createHash('sha256').update(given).digest();
+  const b = crypto.createHash('sha256').update(expected).digest();
+  return crypto.timingSafeEqual(a, b);
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? undefined : v;
+}
+
+function refuseUpgrade(socket: Socket, status: number): void {
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+function send(res: ServerResponse, status: number, body = '', type = 'text/plain; charset=utf-8'): void {
+  res.writeHead(status, { ...COMMON_HEADERS, 'Content-Type': type, 'Content-Length': Buffer.byteLength(body) });
+  res.end(body);
+}
+
+/** The file under root that a URL path names, or null: no "..", no dot names, no escape by link. */
+async function staticFile(root: string, urlPath: string): Promise<string | null> {
+  const segments: string[] = [];
+  for (const raw of urlPath.split('/').slice(1)) {
+    let seg: string;
+    try {
+      seg = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    if (seg === '') continue;
+    if (seg.startsWith('.') || /[/\\\0]/.test(seg)) return null;
+    segments.push(seg);
+  }
+  if (segments.length === 0) segments.push('index.html');
+  try {
+    const realRoot = await fs.promises.realpath(root);
+    const real = await fs.promises.realpath(path.join(realRoot, ...segments));
+    if (!real.startsWith(realRoot + path.sep)) return null;
+    const st = await fs.promises.stat(real);
+    return st.isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The host: one HTTP server on 127.0.0.1 that serves the built page, the bridge WebSocket at /bridge and
+ * the control side. Every request must name 127.0.0.1:PORT or localhost:PORT as its Host (no rebinding);
+ * the bridge also needs the page's own Origin and the start token, the control side the token.
+ */
+export async function startHost(options: StartHostOptions): Promise<Host> {
+  const hostPlatform = options.hostPlatform ?? createHostPlatform(options);
+  const distDir = path.resolve(options.distDir ?? DEFAULT_DIST_DIR);
+  const token = crypto.randomBytes(32).toString('hex');
+  const control = new ControlRegistry();
+  const wss = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    maxPayload: MAX_BRIDGE_FRAME,
+    handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
+  const bridges = new Set<{ close(): void }>();
+  let port = 0;
+  const allowedHost = (req: IncomingMessage) => {
+    const h = header(req, 'host');
+    return h === `127.0.0.1:${port}` || h === `localhost:${port}`;
+  };
+
+  const server = http.createServer((req, res) => {
+    if (!allowedHost(req)) return send(res, 421);
+    const urlPath = (req.url ?? '/').split(/[?#]/, 1)[0];
+    const fail = () => res.destroy();
+    if (urlPath.startsWith(CONTROL_PREFIX)) {
+      return void onControl(req, res, urlPath.slice(CONTROL_PREFIX.length)).catch(fail);
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405);
+    onStatic(req, res, urlPath).catch(fail);
+  });
+
+  async function onStatic(req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<void> {
+    const file = await staticFile(distDir, urlPath);
+    if (!file) return send(res, 404, 'not found');
+    const st = await fs.promises.stat(file);
+    res.writeHead(200, {
+      ...COMMON_HEADERS,
+      'Content-Type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': st.size,
+    });
+    if (req.method === 'HEAD') return void res.end();
+    fs.createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  }
+
+  async function onControl(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
+    if (!sameSecret(header(req, CONTROL_TOKEN_HEADER) ?? '', token)) return send(res, 401);
+    // a browser always names its page: nothing loaded in one may act here
+    if (req.headers.origin !== undefined) return send(res, 403);
+    if (req.method !== 'POST') return send(res, 405);
+    const handler = control.get(name);
+    if (!handler) return send(res, 404, 'no such control');
+    const chunks: Buffer[] = [];
+    let size = 0;
+    try {
+      for await (const chunk of req as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (size > MAX_CONTROL_BODY) return send(res, 413);
+        chunks.push(chunk);
+      }
+    } catch {
+      return;
+    }
+    let body: unknown;
+    try {
+      const raw = Buffer.concat(chunks).toString('utf8');
+      body = raw.trim() === '' ? undefined : JSON.parse(raw);
+    } catch {
+      return send(res, 400, 'body is not JSON');
+    }
+    try {
+      const result = await handler(body);
+      if (result === undefined) return send(res, 204);
+      send(res, 200, JSON.stringify(result), 'application/json; charset=utf-8');
+    } catch (err) {
+      send(res, 500, JSON.stringify({ error: (err as Error)?.message ?? String(err) }), 'application/json');
+    }
+  }
+
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    if (!allowedHost(req)) return refuseUpgrade(socket, 421);
+    if ((req.url ?? '').split('?', 1)[0] !== BRIDGE_PATH) return refuseUpgrade(socket, 404);
+    if (req.headers.origin !== `http://${req.headers.host}`) return refuseUpgrade(socket, 403);
+    const offered = (header(req, 'sec-websocket-protocol') ?? '').split(',').map((s) => s.trim());
+    const given = offered.find((s) => s.startsWith(TOKEN_PROTOCOL_PREFIX));
+    if (!given || !sameSecret(given.slice(TOKEN_PROTOCOL_PREFIX.length), token)) return refuseUpgrade(socket, 401);
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const bridge = attachBridge(ws, hostPlatform);
+      bridges.add(bridge);
+      ws.on('close', () => bridges.delete(bridge));
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `${origin}/#token=${token}`,
+    origin,
+    port,
+    token,
+    platform: hostPlatform,
+    control,
+    close() {
+      closing ??= (async () => {
+        for (const b of bridges) b.close();
+        for (const ws of wss.clients) ws.terminate();
+        wss.close();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await hostPlatform.close();
+      })();
+      return closing;
+    },
+  };
+}

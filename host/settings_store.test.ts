@@ -1,0 +1,106 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../test/helpers/platform';
+import { JsonSettingsStore } from './settings_store';
+
+function fileIn(dir = tempDir('kavo-settings-')): string {
+  return path.join(dir, 'settings.json');
+}
+
+describe('JsonSettingsStore', () => {
+  it('starts empty and reads a value at once after a write, before it is on disk', async () => {
+    const file = fileIn();
+    const store = new JsonSettingsStore(file);
+    expect(await store.get('is_pin_enabled')).toBeUndefined();
+    expect(await store.get('toString')).toBeUndefined();
+    await store.set('is_pin_enabled', true);
+    expect(await store.get('is_pin_enabled')).toBe(true);
+    await store.flush();
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ is_pin_enabled: true });
+  });
+
+  it('gives every written value back to a new store on the same directory, in a file only the user reads', async () => {
+    const file = fileIn();
+    const store = new JsonSettingsStore(file);
+    const values = {
+      pin_value: 'salt$hash',
+      is_bio_enabled: false,
+      last_app_launch_method: 301,
+      last_app_launch_method_time: -1,
+      list_cti: 'b,a,é,',
+      device_token: '',
+    };
+    for (let i = 0; i < 50; i++) await store.set('counter', i);
+    for (const [k, v] of Object.entries(values)) await store.set(k, v);
+    await store.flush();
+    const again = new JsonSettingsStore(file);
+    expect(again.snapshot()).toEqual({ counter: 49, ...values });
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['an object', {}],
+    ['undefined', undefined],
+    ['NaN', NaN],
+    ['Infinity', Infinity],
+  ])('refuses %s as a value and keeps the old one', async (_name, value) => {
+    const store = new JsonSettingsStore(fileIn());
+    await store.set('k', 'old');
+    await expect(store.set('k', value as never)).rejects.toThrow(TypeError);
+    expect(await store.get('k')).toBe('old');
+  });
+
+  it.each([
+    ['a torn temporary file', '{"pin_value":"ne'],
+    ['an empty temporary file', ''],
+    ['a complete temporary file never renamed', '{"pin_value":"new"}'],
+  ])('loads the old value after a crash between write and rename (%s)', async (_name, tmpText) => {
+    const file = fileIn();
+    const store = new JsonSettingsStore(file);
+    await store.set('pin_value', 'old');
+    await store.flush();
+    fs.writeFileSync(`${file}.tmp`, tmpText);
+
+    const restarted = new JsonSettingsStore(file);
+    expect(await restarted.get('pin_value')).toBe('old');
+    await restarted.set('is_pin_enabled', true);
+    await restarted.flush();
+    expect(new JsonSettingsStore(file).snapshot()).toEqual({ pin_value: 'old', is_pin_enabled: true });
+    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+  });
+
+  it.each([
+    ['not JSON', '{"pin_value": tru'],
+    ['a JSON list', '[1,2]'],
+    ['JSON null', 'null'],
+  ])('keeps a corrupt file (%s) aside, starts empty and goes on working', async (_name, text) => {
+    const dir = tempDir('kavo-settings-');
+    const file = fileIn(dir);
+    fs.writeFileSync(file, text);
+    const store = new JsonSettingsStore(file);
+    expect(store.snapshot()).toEqual({});
+    const aside = fs.readdirSync(dir).filter((f) => f.startsWith('settings.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(text);
+
+    await store.set('device_token', 't');
+    await store.flush();
+    expect(new JsonSettingsStore(file).snapshot()).toEqual({ device_token: 't' });
+  });
+
+  it('keeps values in memory when the disk refuses them and writes them once it takes them again', async () => {
+    const dir = tempDir('kavo-settings-');
+    const blocked = path.join(dir, 'blocked');
+    fs.writeFileSync(blocked, 'a file where the directory should be');
+    const file = path.join(blocked, 'settings.json');
+    const store = new JsonSettingsStore(file);
+    await store.set('is_pin_enabled', true);
+    await expect(store.flush()).rejects.toThrow();
+    expect(await store.get('is_pin_enabled')).toBe(true);
+
+    fs.rmSync(blocked);
+    await store.flush();
+    expect(new JsonSettingsStore(file).snapshot()).toEqual({ is_pin_enabled: true });
+  });
+});

@@ -1,0 +1,271 @@
+import { useEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import Box from '@mui/material/Box';
+import LockIcon from '@mui/icons-material/Lock';
+import Typography from '@mui/material/Typography';
+import {
+  accountsChannel,
+  AppState,
+  appReducer,
+  DeregisterProfileAction,
+  errorText,
+  FetchProfilesAction,
+  fetchProfileMiddleware,
+  logActionMiddleware,
+  updateOTPMiddleware,
+  UpdateOTPAction,
+  type MethodChannel,
+} from './app_state/appstate';
+import { deregisterProfileMiddleware, saveProfileMiddleware } from './app_state/registration_middleware';
+import { createStore, type Store } from './app_state/store';
+import { StoreProvider } from './app_state/store_binding';
+import { Profile } from './models/profile';
+import { platform } from './platform/platform';
+import { HomePage } from './screens/home_page';
+import { AppFrame } from './ui/app_frame';
+import { ACCENT_COLOR_VALUE, MATERIAL_ACCENT_COLOR, printLog } from './utils/constants';
+import { DatabaseHelper } from './utils/database';
+import { Preferences } from './utils/preferences';
+
+export const PIN_TYPE_NONE = 100;
+export const PIN_TYPE_SET = 101;
+export const PIN_TYPE_VERIFY = 102;
+export const PIN_TYPE_VERIFY_BIOMETRIC = 103;
+
+export const APP_TITLE = 'Morvil Kavo';
+export const TICK_MS = 200;
+
+/** The launch type from the two lock switches; both are always read, in this order. */
+export async function readLaunchType(): Promise<number> {
+  const preferences = new Preferences();
+  try {
+    const pin = await preferences.isPinEnabled();
+    const bio = await preferences.isBiometricEnabled();
+    if (!pin) return PIN_TYPE_NONE;
+    return bio ? PIN_TYPE_VERIFY_BIOMETRIC : PIN_TYPE_VERIFY;
+  } catch (e) {
+    // the app must still start: unlocked, as a fresh installation would
+    printLog(`Error reading the lock settings: ${errorText(e)}`);
+    return PIN_TYPE_NONE;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Hand-over of the native side's profiles
+
+/** The native side's profile count; 0 when the call fails or gives nothing. */
+export async function getNativeProfilesCount(channel: MethodChannel): Promise<number> {
+  try {
+    const count = await channel.invokeMethod('getProfileCount');
+    if (count === null || count === undefined) return 0;
+    if (typeof count !== 'number' || !Number.isInteger(count))
+      throw new TypeError('the profile count is not an integer');
+    return count;
+  } catch (e) {
+    printLog('Error fetching profile count from native.');
+    printLog(errorText(e));
+    return 0;
+  }
+}
+
+function itemText(item: Record<string, unknown>, name: string): string | null {
+  const v = item[name];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new TypeError(`"${name}" of a profile is not text`);
+  return v;
+}
+
+/** The native side's profiles in its order; an empty list when the call or the decoding fails. */
+export async function getAllAccounts(channel: MethodChannel): Promise<Profile[]> {
+  try {
+    const answer = await channel.invokeMethod('getSerializedProfileList');
+    if (typeof answer !== 'string') throw new TypeError('the profile list is not text');
+    let document: unknown;
+    try {
+      document = JSON.parse(answer);
+    } catch {
+      // the parser's message quotes the text, which holds the secrets
+      throw new SyntaxError('the profile list is not JSON');
+    }
+    if (!document || typeof document !== 'object' || Array.isArray(document)) {
+      throw new TypeError('the profile list is not an object');
+    }
+    const items = (document as Record<string, unknown>).profiles;
+    if (!Array.isArray(items)) throw new TypeError('"profiles" is not a list');
+    const ios = platform().device.os === 'ios';
+    return items.map((item: unknown) => {
+      if (!item || typeof item !== 'object' || Array.isArray(item)) throw new TypeError('a profile is not an object');
+      const fields = item as Record<string, unknown>;
+      const profile = Profile.empty();
+      profile.username = itemText(fields, 'name');
+      if (ios) {
+        profile.servername = itemText(fields, 'issuer');
+        profile.is_native_ios_profile = true;
+      } else {
+        profile.key = itemText(fields, 'key');
+      }
+      return profile;
+    });
+  } catch (e) {
+    printLog('Error getting serialized data from native:');
+    printLog(errorText(e));
+    return [];
+  }
+}
+
+/** Asks the native side to forget its profiles, on Android only. */
+export async function deleteNativeAccountsIfAndroid(channel: MethodChannel): Promise<void> {
+  if (platform().device.os !== 'android') return;
+  try {
+    await channel.invokeMethod('deleteNative');
+  } catch (e) {
+    printLog(errorText(e));
+  }
+}
+
+/** Once per installation: takes over the profiles that the native side keeps. */
+export async function fetchNativeProfiles(channel: MethodChannel = accountsChannel): Promise<void> {
+  const preferences = new Preferences();
+  if (await preferences.isNativeProfilesFetched()) return;
+  // set first, so the hand-over is tried at most once whatever happens below
+  await preferences.setNativeProfilesFetched(true);
+  const count = await getNativeProfilesCount(channel);
+  if (count > 0) {
+    const profiles = await getAllAccounts(channel);
+    if (profiles.length === 0) return;
+    profiles[0].is_primary = true;
+    let allKept = true;
+    for (const profile of profiles) {
+      try {
+        const status = await new DatabaseHelper().saveProfile(profile);
+        printLog('Profile save status : ' + status);
+      } catch (e) {
+        // the others are still tried; the native copies stay, as not all of them are kept here
+        allKept = false;
+        printLog('Error saving profile from native:');
+        printLog(errorText(e));
+      }
+    }
+    if (!allKept) return;
+  }
+  await deleteNativeAccountsIfAndroid(channel);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Root view
+
+export function createAppStore(initialState: AppState = AppState.initial()): Store<AppState> {
+  return createStore<AppState, UpdateOTPAction>({
+    initialState,
+    reducer: appReducer,
+    middleware: [
+      updateOTPMiddleware,
+      fetchProfileMiddleware,
+      logActionMiddleware,
+      saveProfileMiddleware,
+      deregisterProfileMiddleware,
+    ],
+  }) as unknown as Store<AppState>;
+}
+
+/** The root view's state: its own store and its tick, for as long as the root view is shown. */
+export class KavoAppState {
+  readonly store: Store<AppState> = createAppStore();
+  private started = false;
+  private mounted = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  /** When the view is shown: the first dispatches and the tick (after a remount only the tick). */
+  mount(): void {
+    this.mounted = true;
+    if (this.started) {
+      this.startTimeout(this.store);
+      return;
+    }
+    this.started = true;
+    this.updateStore(this.store);
+  }
+
+  unmount(): void {
+    this.mounted = false;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  updateStore(store: Store<AppState>): void {
+    store.dispatch(new FetchProfilesAction());
+    store.dispatch(new DeregisterProfileAction(this));
+    this.startTimeout(store);
+  }
+
+  /** Arms one tick; each tick arms the next after its dispatch. */
+  startTimeout(store: Store<AppState>): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      const { primaryProfile, profileOTPs, time } = store.state;
+      try {
+        store.dispatch(new UpdateOTPAction(primaryProfile, profileOTPs, time));
+      } catch (e) {
+        // a failing tick must not stop the codes for good
+        printLog(`Error in the tick: ${errorText(e)}`);
+      } finally {
+        if (this.mounted) this.startTimeout(store);
+      }
+    }, TICK_MS);
+  }
+}
+
+/** Stands in for the passcode screen until it lands: the locked app's only page. */
+function LockedPage({ type }: { type: number }) {
+  return (
+    <Box
+      data-launch-type={type}
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%' }}
+    >
+      <LockIcon color="primary" sx={{ fontSize: 64 }} />
+      <Typography sx={{ mt: 2 }}>Locked</Typography>
+    </Box>
+  );
+}
+
+/** The root view; an absent launch type behaves as 100. */
+export function KavoApp({ launchType }: { launchType?: number }) {
+  // one state, and so one store and one tick, per root view
+  const [state] = useState(() => new KavoAppState());
+  useEffect(() => {
+    state.mount();
+    return () => state.unmount();
+  }, [state]);
+
+  if (launchType === PIN_TYPE_VERIFY || launchType === PIN_TYPE_VERIFY_BIOMETRIC) {
+    // not under the store: nothing in this frame can reach it
+    return (
+      <AppFrame
+        title={APP_TITLE}
+        primary={MATERIAL_ACCENT_COLOR}
+        accent={ACCENT_COLOR_VALUE}
+        home={<LockedPage type={launchType} />}
+      />
+    );
+  }
+  return (
+    <StoreProvider store={state.store}>
+      <AppFrame title={APP_TITLE} primary={MATERIAL_ACCENT_COLOR} home={<HomePage />} />
+    </StoreProvider>
+  );
+}
+
+/** Start-up: the launch type, the hand-over, then the root view in `container`. */
+export async function main(container: HTMLElement): Promise<void> {
+  const launchType = await readLaunchType();
+  try {
+    await fetchNativeProfiles();
+  } catch (e) {
+    // a settings failure here must not keep the app from starting
+    printLog(`Error in the native profile hand-over: ${errorText(e)}`);
+  }
+  const root = createRoot(container);
+  flushSync(() => root.render(<KavoApp launchType={launchType} />));
+}

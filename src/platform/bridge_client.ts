@@ -1,0 +1,231 @@
+import { createBirpc } from 'birpc';
+import {
+  BRIDGE_PROTOCOL,
+  decodeMessage,
+  encodeMessage,
+  ownFunction,
+  TOKEN_PROTOCOL_PREFIX,
+  type HostFunctions,
+  type PageFunctions,
+} from './bridge_protocol';
+import {
+  pageAssets,
+  pageClipboard,
+  pageConsole,
+  pageStoreLauncher,
+  pageUrlLauncher,
+  unavailableQrScanner,
+} from './page_ports';
+import { isEncryptedForm } from './secret_format';
+import type {
+  KeyValueStore,
+  Platform,
+  PushHandlerKind,
+  PushMessage,
+  SettingValue,
+  SocketEvent,
+  WebSocketConnector,
+} from './ports';
+
+/** The part of a WebSocket the bridge uses (the browser's, or the ws package's in Node). */
+export interface BridgeSocket {
+  readonly protocol: string;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export interface BridgeOptions {
+  /** Makes the socket; globalThis.WebSocket by default. */
+  createSocket?: (url: string, protocols: string[]) => BridgeSocket;
+  /** Ports the page serves itself; the browser's by default. */
+  pagePorts?: Partial<
+    Pick<Platform, 'clipboard' | 'urlLauncher' | 'storeLauncher' | 'qrScanner' | 'assets' | 'console'>
+  >;
+}
+
+export interface BridgePlatform extends Platform {
+  /** Settles when the bridge has closed, from either side. */
+  readonly closed: Promise<void>;
+  close(): void;
+}
+
+function openSocket(url: string, token: string, options: BridgeOptions): Promise<BridgeSocket> {
+  if (!/^[A-Za-z0-9_-]+$/.test(token)) return Promise.reject(new Error('the bridge token is missing or malformed'));
+  const create =
+    options.createSocket ??
+    ((u: string, p: string[]) =>
+      new (globalThis.WebSocket as unknown as new (u: string, p: string[]) => BridgeSocket)(u, p));
+  return new Promise((resolve, reject) => {
+    const ws = create(url, [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token]);
+    const refused = () => reject(new Error('the host refused the bridge or cannot be reached'));
+    ws.onerror = refused;
+    ws.onclose = refused;
+    ws.onopen = () => {
+      ws.onerror = ws.onclose = ws.onopen = null;
+      if (ws.protocol !== BRIDGE_PROTOCOL) {
+        ws.close();
+        reject(new Error('the host did not accept the bridge protocol'));
+      } else resolve(ws);
+    };
+  });
+}
+
+/** Settings held in memory: loaded once here, read at once after a write, writes sent to the host in order. */
+class BridgeSettings implements KeyValueStore {
+  constructor(
+    private readonly values: Record<string, SettingValue>,
+    private readonly write: (key: string, value: SettingValue) => Promise<void>,
+  ) {}
+
+  async get(key: string): Promise<SettingValue | undefined> {
+    return Object.prototype.hasOwnProperty.call(this.values, key) ? this.values[key] : undefined;
+  }
+
+  set(key: string, value: SettingValue): Promise<void> {
+    if (typeof key !== 'string') return Promise.reject(new TypeError('a setting key is text'));
+    if (
+      typeof value !== 'boolean' &&
+      typeof value !== 'string' &&
+      !(typeof value === 'number' && Number.isFinite(value))
+    )
+      return Promise.reject(new TypeError(`unsupported setting value for ${key}`));
+    this.values[key] = value;
+    return this.write(key, value);
+  }
+}
+
+const MAX_EARLY_EVENTS = 1000;
+
+/**
+ * Connects the page to its host and gives the platform: the host's ports method by method over one
+ * WebSocket (birpc), the page's own ports beside them.
+ */
+export async function connectBridge(url: string, token: string, options: BridgeOptions = {}): Promise<BridgePlatform> {
+  const ws = await openSocket(url, token, options);
+  const listeners = new Set<(data: unknown) => unknown>();
+  ws.onmessage = (ev) => {
+    for (const l of listeners) {
+      // a frame that is not the protocol is dropped
+      Promise.resolve(l(ev.data)).catch(() => undefined);
+    }
+  };
+
+  // Socket events by id; those for an id the page has not yet been given wait for it.
+  const socketListeners = new Map<number, (e: SocketEvent) => void>();
+  const early = new Map<number, SocketEvent[]>();
+  let pushHandlers: Partial<Record<PushHandlerKind, (m: PushMessage) => void>> = {};
+
+  const pageFunctions: PageFunctions = {
+    socketEvent(id, event) {
+      const l = socketListeners.get(id);
+      if (l) {
+        if (event.type === 'close') socketListeners.delete(id);
+        l(event);
+        return;
+      }
+      const queue = early.get(id) ?? [];
+      if (queue.length < MAX_EARLY_EVENTS) queue.push(event);
+      early.set(id, queue);
+    },
+    pushMessage(kind, message) {
+      pushHandlers[kind]?.(message);
+    },
+  };
+
+  const rpc = createBirpc<HostFunctions, PageFunctions>(pageFunctions, {
+    post: (data: string) => ws.send(data),
+    on: (fn) => {
+      listeners.add(fn);
+    },
+    off: (fn) => {
+      listeners.delete(fn);
+    },
+    serialize: encodeMessage,
+    deserialize: decodeMessage,
+    resolver: (name) => ownFunction(pageFunctions, name),
+    bind: 'functions',
+    timeout: -1,
+  });
+
+  let markClosed!: () => void;
+  const closed = new Promise<void>((resolve) => (markClosed = resolve));
+  ws.onclose = () => {
+    rpc.$close(new Error('the bridge to the host is closed'));
+    for (const l of socketListeners.values()) l({ type: 'close', code: 1006, reason: 'bridge closed' });
+    socketListeners.clear();
+    markClosed();
+  };
+
+  const [values, device] = await Promise.all([rpc.settingsGetAll(), rpc.deviceInfo()]);
+  const page = options.pagePorts ?? {};
+  const printError = page.console ?? pageConsole;
+
+  const webSocket: WebSocketConnector = {
+    async connect(h, onEvent) {
+      const result = await rpc.wsConnect(h);
+      const id = result.socketId;
+      if (id !== null) {
+        const waiting = early.get(id) ?? [];
+        early.delete(id);
+        const open = !waiting.some((e) => e.type === 'close');
+        if (open) socketListeners.set(id, onEvent);
+        for (const e of waiting) onEvent(e);
+      }
+      return result;
+    },
+    send: (id, data) => rpc.wsSend(id, data),
+    close: (id, code, reason) => rpc.wsClose(id, code, reason),
+  };
+
+  return {
+    settings: new BridgeSettings({ ...values }, (k, v) => rpc.settingsSet(k, v)),
+    directories: {
+      documentsDirectory: () => rpc.documentsDirectory(),
+      databasesDirectory: () => rpc.databasesDirectory(),
+    },
+    logFile: { append: (text) => rpc.logAppend(text) },
+    sqlite: {
+      open: (name) => rpc.sqliteOpen(name),
+      query: (h, sql, args) => rpc.sqliteQuery(h, sql, args),
+      execute: (h, sql, args) => rpc.sqliteExecute(h, sql, args),
+      batch: (h, statements, userVersion) => rpc.sqliteBatch(h, statements, userVersion),
+      getUserVersion: (h) => rpc.sqliteGetUserVersion(h),
+      close: (h) => rpc.sqliteClose(h),
+    },
+    secureKeys: {
+      encrypt: (plain) => rpc.secureEncrypt(plain),
+      decrypt: (stored) => rpc.secureDecrypt(stored),
+      isEncrypted: isEncryptedForm,
+    },
+    native: { invoke: (channel, method, args) => rpc.nativeInvoke(channel, method, args) },
+    device,
+    http: { request: (req) => rpc.httpRequest(req) },
+    webSocket,
+    push: {
+      requestNotificationPermissions: () => rpc.pushRequestPermissions(),
+      getToken: () => rpc.pushGetToken(),
+      configure(handlers) {
+        pushHandlers = { ...handlers };
+        const kinds = (Object.keys(handlers) as PushHandlerKind[]).filter((k) => typeof handlers[k] === 'function');
+        rpc.pushConfigure(kinds).catch((err: Error) => printError(`push messages are not available: ${err.message}`));
+      },
+    },
+    biometric: {
+      canCheckBiometrics: () => rpc.biometricCanCheck(),
+      getAvailableBiometrics: () => rpc.biometricAvailable(),
+      authenticate: (reason, opts) => rpc.biometricAuthenticate(reason, opts),
+    },
+    clipboard: page.clipboard ?? pageClipboard,
+    urlLauncher: page.urlLauncher ?? pageUrlLauncher,
+    storeLauncher: page.storeLauncher ?? pageStoreLauncher,
+    qrScanner: page.qrScanner ?? unavailableQrScanner,
+    assets: page.assets ?? pageAssets,
+    console: page.console ?? pageConsole,
+    closed,
+    close: () => ws.close(),
+  };
+}

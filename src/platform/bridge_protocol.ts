@@ -1,0 +1,96 @@
+// What crosses the one WebSocket between the page and the host: the host's port methods, one
+// function each, and the two kinds of events the host sends to the page. Shared by both sides.
+import type {
+  BiometricKind,
+  DeviceInfo,
+  HttpRequest,
+  HttpResponse,
+  PushHandlerKind,
+  PushMessage,
+  SettingValue,
+  SocketEvent,
+  SqlRow,
+  SqlRunResult,
+  SqlStatement,
+  SqlValue,
+  WebSocketHandshake,
+  WebSocketHandshakeResult,
+} from './ports';
+
+export const BRIDGE_PATH = '/bridge';
+/** The subprotocol the host selects; the token travels as a second one, since a page cannot set headers. */
+export const BRIDGE_PROTOCOL = 'kavo-bridge';
+export const TOKEN_PROTOCOL_PREFIX = 'kavo-token.';
+export const PUSH_HANDLER_KINDS: readonly PushHandlerKind[] = ['onMessage', 'onLaunch', 'onResume'];
+
+export interface HostFunctions {
+  settingsGetAll(): Promise<Record<string, SettingValue>>;
+  settingsSet(key: string, value: SettingValue): Promise<void>;
+  documentsDirectory(): Promise<string>;
+  databasesDirectory(): Promise<string>;
+  logAppend(text: string): Promise<void>;
+  sqliteOpen(name: string): Promise<number>;
+  sqliteQuery(handle: number, sql: string, args?: SqlValue[]): Promise<SqlRow[]>;
+  sqliteExecute(handle: number, sql: string, args?: SqlValue[]): Promise<SqlRunResult>;
+  sqliteBatch(handle: number, statements: SqlStatement[], userVersion?: number): Promise<SqlRunResult[]>;
+  sqliteGetUserVersion(handle: number): Promise<number>;
+  sqliteClose(handle: number): Promise<void>;
+  secureEncrypt(plain: string[]): Promise<string[]>;
+  secureDecrypt(stored: string[]): Promise<string[]>;
+  nativeInvoke(channel: string, method: string, args?: unknown): Promise<unknown>;
+  deviceInfo(): Promise<DeviceInfo>;
+  httpRequest(req: HttpRequest): Promise<HttpResponse>;
+  wsConnect(h: WebSocketHandshake): Promise<WebSocketHandshakeResult>;
+  wsSend(socketId: number, data: string): Promise<void>;
+  wsClose(socketId: number, code?: number, reason?: string): Promise<void>;
+  pushRequestPermissions(): Promise<boolean>;
+  pushGetToken(): Promise<string | null>;
+  /** Asks the host to deliver messages of these kinds to this page. */
+  pushConfigure(kinds: PushHandlerKind[]): Promise<void>;
+  biometricCanCheck(): Promise<boolean>;
+  biometricAvailable(): Promise<BiometricKind[]>;
+  biometricAuthenticate(reason: string, options: { useErrorDialogs: boolean; stickyAuth: boolean }): Promise<boolean>;
+}
+
+/** Events from the host; never answered. */
+export interface PageFunctions {
+  socketEvent(socketId: number, event: SocketEvent): void;
+  pushMessage(kind: PushHandlerKind, message: PushMessage): void;
+}
+
+/** JSON, with errors reduced to their name and message (JSON alone would give "{}"). */
+export function encodeMessage(msg: unknown): string {
+  return JSON.stringify(msg, (_key, value: unknown) =>
+    value instanceof Error ? { name: value.name, message: value.message } : value,
+  );
+}
+
+/** Parses one frame; anything but a well-formed request or response is refused by throwing. */
+export function decodeMessage(data: unknown): unknown {
+  if (typeof data !== 'string') throw new TypeError('bridge frames are text');
+  const msg = JSON.parse(data) as Record<string, unknown> | null;
+  if (!msg || typeof msg !== 'object' || Array.isArray(msg)) throw new TypeError('bridge frame is not an object');
+  if (msg.t === 'q') {
+    if (typeof msg.m !== 'string' || !Array.isArray(msg.a)) throw new TypeError('malformed bridge request');
+    if (msg.i !== undefined && typeof msg.i !== 'string') throw new TypeError('malformed bridge request');
+    return msg;
+  }
+  if (msg.t === 's') {
+    if (typeof msg.i !== 'string') throw new TypeError('malformed bridge response');
+    const e = msg.e as { name?: unknown; message?: unknown } | undefined;
+    if (e !== undefined && e !== null) {
+      const err = new Error(typeof e === 'object' ? String(e.message ?? 'error') : String(e));
+      if (typeof e === 'object' && typeof e.name === 'string') err.name = e.name;
+      msg.e = err;
+    }
+    return msg;
+  }
+  throw new TypeError('unknown bridge frame');
+}
+
+/** Only a function object's own methods can be called from the other side (no prototype names). */
+export function ownFunction<T extends object>(functions: T, name: string): ((...args: any[]) => any) | undefined {
+  if (!Object.prototype.hasOwnProperty.call(functions, name)) return undefined;
+  const fn = (functions as Record<string, unknown>)[name];
+  return typeof fn === 'function' ? (fn as (...args: any[]) => any) : undefined;
+}
