@@ -195,7 +195,7 @@ describe('host server', () => {
       ['a foreign Host', { Host: 'evil.example:PORT' }, 421],
       ['a Host on another port', { Host: '127.0.0.1:1' }, 421],
     ])('refuses %s', async (_name, change, status) => {
-      const headers = { ...good(), ...change };
+      const headers: Record<string, string | undefined> = { ...good(), ...change };
       for (const k of Object.keys(headers)) headers[k] = headers[k]?.replace('PORT', String(host.port));
       expect(await upgrade(host.port, headers)).toBe(status);
     });
@@ -367,7 +367,8 @@ describe('host server', () => {
       ['a body that is not JSON', { body: '{' }, '/control/echo', 400],
       ['a foreign Host', { headers: { host: 'evil.example' } }, '/control/echo', 421],
     ])('refuses %s', async (name, options, p, status) => {
-      const headers = name.includes('token') || name.includes('Host') ? {} : { [CONTROL_TOKEN_HEADER]: host.token };
+      const headers: Record<string, string> =
+        name.includes('token') || name.includes('Host') ? {} : { [CONTROL_TOKEN_HEADER]: host.token };
       const res = await request(host.port, p, {
         method: options.method ?? 'POST',
         body: options.body,
