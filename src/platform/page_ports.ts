@@ -1,4 +1,4 @@
-import { ScanError, type Assets, type Clipboard, type QrScanner, type StoreLauncher, type UrlLauncher } from './ports';
+import type { Assets, Clipboard, StoreLauncher, UrlLauncher } from './ports';
 
 // The ports the page serves itself; they reach only what a browser page may reach.
 
@@ -37,9 +37,8 @@ export const pageStoreLauncher: StoreLauncher = {
   async openStorePage(): Promise<void> {},
 };
 
-export const unavailableQrScanner: QrScanner = {
-  scan: () => Promise.reject(new ScanError('UNAVAILABLE', 'QR scanner is not available')),
-};
+/** The page's camera scanner (a chosen picture where there is no camera), the bridge client's default. */
+export { pageQrScanner as unavailableQrScanner } from './qr_scanner';
 
 /** Files of assets/, served beside the page. */
 export const pageAssets: Assets = {
