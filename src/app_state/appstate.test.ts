@@ -1,0 +1,341 @@
+import fs from 'node:fs';
+import { Profile } from '../models/profile';
+import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
+import { DatabaseHelper } from '../utils/database';
+import { totp } from '../utils/totp';
+import * as app from './appstate';
+import {
+  AddProfileAction,
+  AppState,
+  appReducer,
+  DeleteProfileAction,
+  DialogError,
+  DialogSuccess,
+  DismissLoadingBar,
+  EditProfileAction,
+  EraseErrorDialog,
+  EraseSuccessDialog,
+  FetchProfilesAction,
+  fetchProfileMiddleware,
+  logActionMiddleware,
+  ShowErrorDialog,
+  ShowLoadingBar,
+  ShowSuccessDialog,
+  UpdateOTPAction,
+  updateOTPMiddleware,
+  UpdateOTPResultAction,
+  UpdateTimeAction,
+} from './appstate';
+import { createStore, type Action, type Store } from './store';
+
+const KEY_A = 'JBSWY3DPEHPK3PXP';
+const KEY_B = 'GEZDGNBVGY3TQOJQ';
+
+function profile(username: string, key = KEY_A): Profile {
+  return new Profile({ username, key, servername: 'srv' });
+}
+
+function state(fields: Partial<ConstructorParameters<typeof AppState>[0]> = {}): AppState {
+  return new AppState({ ...AppState.initial(), ...fields });
+}
+
+describe('AppState', () => {
+  it('numOfProfiles always follows the list', () => {
+    const s = new AppState({ ...AppState.initial(), profileOTPs: [profile('a')], numOfProfiles: 7 });
+    expect(s.numOfProfiles).toBe(1);
+    expect(s.copyWith({ numOfProfiles: 9 }).numOfProfiles).toBe(1);
+    expect(s.copyWith({ profileOTPs: [] }).numOfProfiles).toBe(0);
+  });
+
+  it('copyWith keeps every absent value and leaves the old state alone', () => {
+    const old = state({ time: 400, isLoading: true, loadingText: 't', mainPageError: new DialogError('e') });
+    const next = old.copyWith({ time: null, loadingText: undefined, dialogSuccess: new DialogSuccess('s') });
+    expect(next).toMatchObject({ time: 400, isLoading: true, loadingText: 't' });
+    expect(next.mainPageError).toBe(old.mainPageError);
+    expect(next.mainPageSuccess?.text).toBe('s');
+    expect(old.mainPageSuccess).toBeUndefined();
+  });
+
+  it('has the exact text form, with no key or code in it', () => {
+    const p = profile('ann');
+    p.otp = '123456';
+    const s = state({
+      profileOTPs: [p, profile('bob')],
+      primaryProfile: p,
+      time: 1200,
+      loadingText: 'Saving profile ...',
+    });
+    expect(String(s)).toBe(
+      "Time : 1200 , AppState{profileOTPs: [Instance of 'Profile', Instance of 'Profile'], primaryProfile: Instance of 'Profile', " +
+        'time: 1200, numOfProfiles: 2, isLoading: false, loadingText: Saving profile ..., mainPageError: null, mainPageSuccess: null}',
+    );
+    expect(String(s.copyWith({ dialogError: new DialogError('x'), dialogSuccess: new DialogSuccess('y') }))).toMatch(
+      /mainPageError: Instance of 'DialogError', mainPageSuccess: Instance of 'DialogSuccess'}$/,
+    );
+  });
+
+  it('every action is named for its class, in its type and its text form', () => {
+    const p = profile('a');
+    const actions: Action[] = [
+      new app.FetchProfilesAction(),
+      new app.DeregisterProfileAction({}),
+      new app.SaveProfileAction(p, {}),
+      new app.UpdateOTPAction(p, [], 0),
+      new app.UpdateTimeAction(0),
+      new app.UpdateOTPResultAction([], p),
+      new app.AddProfileAction([], p),
+      new app.EditProfileAction(p, []),
+      new app.DeleteProfileAction([], p),
+      new app.ShowLoadingBar('t'),
+      new app.DismissLoadingBar(),
+      new app.ShowErrorDialog('t'),
+      new app.ShowSuccessDialog('t'),
+      new app.EraseErrorDialog(),
+      new app.EraseSuccessDialog(),
+    ];
+    for (const a of actions) {
+      expect(a.type).toBe(a.constructor.name);
+      expect(String(a)).toBe(`Instance of '${a.constructor.name}'`);
+    }
+  });
+});
+
+describe('appReducer', () => {
+  const oldPrimary = profile('old');
+  const newPrimary = profile('new');
+  const list = [profile('x'), profile('y')];
+  const none: Profile[] = [];
+  const before = state({
+    profileOTPs: [oldPrimary],
+    primaryProfile: oldPrimary,
+    time: 600,
+    mainPageError: new DialogError('first'),
+  });
+
+  it.each<[string, Action, Partial<Record<keyof AppState, unknown>>]>([
+    [
+      'AddProfileAction',
+      new AddProfileAction(list, newPrimary),
+      { profileOTPs: list, primaryProfile: newPrimary, numOfProfiles: 2 },
+    ],
+    ['EditProfileAction', new EditProfileAction(newPrimary, list), { profileOTPs: list, primaryProfile: newPrimary }],
+    [
+      'DeleteProfileAction',
+      new DeleteProfileAction(list, newPrimary),
+      { profileOTPs: list, primaryProfile: newPrimary },
+    ],
+    [
+      'a list without primary keeps the old one',
+      new DeleteProfileAction(list),
+      { profileOTPs: list, primaryProfile: oldPrimary },
+    ],
+    [
+      'an empty list replaces the old one',
+      new DeleteProfileAction(none),
+      { profileOTPs: none, numOfProfiles: 0, primaryProfile: oldPrimary },
+    ],
+    [
+      'UpdateOTPResultAction',
+      new UpdateOTPResultAction(list, newPrimary),
+      { profileOTPs: list, primaryProfile: newPrimary },
+    ],
+    ['UpdateTimeAction', new UpdateTimeAction(400), { time: 400 }],
+    ['a second error replaces the first', new ShowErrorDialog('second'), { mainPageError: new DialogError('second') }],
+    ['EraseErrorDialog', new EraseErrorDialog(), { mainPageError: new DialogError('') }],
+    ['ShowSuccessDialog', new ShowSuccessDialog('ok'), { mainPageSuccess: new DialogSuccess('ok') }],
+    ['EraseSuccessDialog', new EraseSuccessDialog(), { mainPageSuccess: new DialogSuccess('') }],
+    [
+      'ShowLoadingBar',
+      new ShowLoadingBar('Saving profile ...'),
+      { isLoading: true, loadingText: 'Saving profile ...' },
+    ],
+    ['DismissLoadingBar', new DismissLoadingBar(), { isLoading: false, loadingText: '' }],
+  ])('%s', (_name, action, expected) => {
+    const next = appReducer(before, action);
+    expect(next).not.toBe(before);
+    for (const [k, v] of Object.entries(expected)) {
+      if (Array.isArray(v) || v instanceof Profile) expect(next[k as keyof AppState]).toBe(v);
+      else expect(next[k as keyof AppState]).toEqual(v);
+    }
+    expect(before.primaryProfile).toBe(oldPrimary);
+  });
+
+  it.each([
+    ['FetchProfilesAction', new FetchProfilesAction()],
+    ['an action of no reducer', { type: 'Other' }],
+  ])('%s gives back the very same state', (_name, action) => {
+    expect(appReducer(before, action)).toBe(before);
+  });
+});
+
+describe('application store middleware', () => {
+  let host: TestPlatform;
+  let reduced: Action[];
+
+  function makeStore(initialState = AppState.initial()): Store<AppState> {
+    return createStore<AppState, Action>({
+      initialState,
+      reducer: (s, a) => {
+        reduced.push(a);
+        return appReducer(s, a);
+      },
+      middleware: [updateOTPMiddleware, fetchProfileMiddleware, logActionMiddleware],
+    });
+  }
+
+  function tick(store: Store<AppState>): void {
+    const { primaryProfile, profileOTPs, time } = store.state;
+    store.dispatch(new UpdateOTPAction(primaryProfile, profileOTPs, time));
+  }
+
+  const flush = () => new Promise((r) => setTimeout(r, 20));
+  const types = () => reduced.map((a) => a.type);
+
+  beforeEach(() => {
+    host = useTestPlatform();
+    reduced = [];
+  });
+  afterEach(() => host.close());
+
+  it('counts down by 200 and refreshes every code at 0, within the dispatch', () => {
+    const a = profile('a');
+    const primary = profile('a');
+    const store = makeStore(state({ profileOTPs: [a], primaryProfile: primary, time: 200 }));
+    tick(store);
+    expect(store.state.time).toBe(0);
+    expect(a.otp).toBe('');
+    tick(store);
+    expect(types()).toEqual(['UpdateTimeAction', 'UpdateTimeAction', 'UpdateOTPResultAction']);
+    expect(store.state.time).toBe(30000);
+    expect(a.otp).toBe(totp(KEY_A));
+    expect(primary.otp).toBe(totp(KEY_A));
+    expect(store.state.profileOTPs[0]).toBe(a);
+    tick(store);
+    expect(store.state.time).toBe(29800);
+    expect(types()).toHaveLength(4);
+  });
+
+  it('the first tick refreshes: the state starts at time 0', () => {
+    const store = makeStore();
+    tick(store);
+    expect(types()).toEqual(['UpdateTimeAction', 'UpdateOTPResultAction']);
+    expect(store.state.primaryProfile.otp).toBe(totp(''));
+  });
+
+  it('an empty list with an old primary: the primary is still refreshed and the empty list handed back', () => {
+    const old = profile('old', KEY_B);
+    const store = makeStore(state({ profileOTPs: [], primaryProfile: old }));
+    tick(store);
+    expect(old.otp).toBe(totp(KEY_B));
+    expect(store.state.profileOTPs).toEqual([]);
+  });
+
+  it('one ordinary tick logs exactly two entries', async () => {
+    const store = makeStore(state({ time: 1000 }));
+    const before = await host.readLog();
+    tick(store);
+    const added = (await host.readLog()).slice(before.length);
+    expect(added).toBe(`\n\nInstance of 'UpdateTimeAction'\n\n${String(state({ time: 1000 }))}`);
+    expect(added.split('\n\n')).toHaveLength(3);
+  });
+
+  it('FetchProfilesAction is logged after its AddProfileAction, with the loaded list', async () => {
+    const db = new DatabaseHelper();
+    await db.saveProfile(profile('a'));
+    await db.saveProfile(profile('b', KEY_B));
+    const store = makeStore();
+    store.dispatch(new FetchProfilesAction());
+    await flush();
+    const entries = (await host.readLog()).split('\n\n').slice(1);
+    expect(entries[0]).toBe("Instance of 'AddProfileAction'");
+    expect(entries[1]).toMatch(/numOfProfiles: 0,/);
+    expect(entries[2]).toBe("Instance of 'FetchProfilesAction'");
+    expect(entries[3]).toMatch(/numOfProfiles: 2,/);
+    expect(entries).toHaveLength(4);
+    expect(store.state.profileOTPs.map((p) => [p.username, p.otp])).toEqual([
+      ['a', totp(KEY_A)],
+      ['b', totp(KEY_B)],
+    ]);
+    expect(store.state.primaryProfile).toMatchObject({ username: 'a', is_primary: true, otp: totp(KEY_A) });
+    expect(store.state.primaryProfile).not.toBe(store.state.profileOTPs[0]);
+  });
+
+  it('a failed load dispatches nothing and keeps the list', async () => {
+    await new DatabaseHelper().close();
+    const store = makeStore();
+    store.dispatch(new FetchProfilesAction());
+    await flush();
+    expect(reduced).toEqual([]);
+    expect(host.consoleLines).toContain('Error loading profiles:');
+  });
+
+  it('list actions reach the reducer with codes; an absent primary refreshes only the list', () => {
+    const store = makeStore();
+    const list = [profile('a'), profile('b', KEY_B)];
+    store.dispatch(new EditProfileAction(undefined, list));
+    expect(store.state.profileOTPs.map((p) => p.otp)).toEqual([totp(KEY_A), totp(KEY_B)]);
+    expect(store.state.primaryProfile.otp).toBe('');
+  });
+
+  describe('profiles kept by the native side (iOS)', () => {
+    function nativeProfile(username: string): Profile {
+      const p = new Profile({ username, key: '', servername: 'Issuer' });
+      p.is_native_ios_profile = true;
+      return p;
+    }
+
+    beforeEach(() => {
+      host.close();
+      host = useTestPlatform({ os: 'ios' });
+      fs.writeFileSync(
+        host.layout.nativeAccountsFile,
+        JSON.stringify({ profiles: [{ name: 'nat', issuer: 'Issuer', key: KEY_B }] }),
+      );
+    });
+
+    it('get their code from the native side; a failed answer gives "" and is logged', async () => {
+      const known = nativeProfile('nat');
+      const unknown = nativeProfile('ghost');
+      unknown.otp = 'stale';
+      const local = profile('loc');
+      const store = makeStore(state({ profileOTPs: [known, unknown, local], primaryProfile: known }));
+      tick(store);
+      expect(types()).toEqual(['UpdateTimeAction']);
+      await flush();
+      expect(types()).toEqual(['UpdateTimeAction', 'UpdateOTPResultAction']);
+      expect([known.otp, unknown.otp, local.otp]).toEqual([totp(KEY_B), '', totp(KEY_A)]);
+      const log = await host.readLog();
+      expect(log).toContain('\n\nError while fetching otp from native:\n\nError: PlatformException(NOT_FOUND');
+    });
+
+    it('with one, the AddProfileAction follows FetchProfilesAction in the log', async () => {
+      const p = nativeProfile('nat');
+      p.is_primary = true;
+      await new DatabaseHelper().saveProfile(p);
+      const store = makeStore();
+      store.dispatch(new FetchProfilesAction());
+      await flush();
+      const entries = (await host.readLog()).split('\n\n').filter((e) => e.startsWith('Instance of'));
+      expect(entries).toEqual(["Instance of 'FetchProfilesAction'", "Instance of 'AddProfileAction'"]);
+      expect(store.state.primaryProfile.otp).toBe(totp(KEY_B));
+    });
+
+    it('a pass overtaken by a newer list is dropped, in the tick and for list actions', async () => {
+      const answers: ((v: string) => void)[] = [];
+      host.platform.native = { invoke: () => new Promise((resolve) => answers.push(resolve)) };
+      const slow = nativeProfile('nat');
+      const store = makeStore(state({ profileOTPs: [slow], primaryProfile: slow }));
+      tick(store); // waits for the native side
+      const newer = [profile('fresh')];
+      store.dispatch(new AddProfileAction([nativeProfile('older')])); // waits as well
+      store.dispatch(new AddProfileAction(newer, newer[0]));
+      expect(store.state.profileOTPs).toBe(newer);
+      for (const answer of answers.splice(0)) answer('111111');
+      await flush();
+      for (const answer of answers.splice(0)) answer('222222');
+      await flush();
+      expect(types()).toEqual(['UpdateTimeAction', 'AddProfileAction']);
+      expect(store.state.profileOTPs).toBe(newer);
+    });
+  });
+});
