@@ -1,0 +1,51 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type App } from './harness';
+
+describe('start in Chromium', () => {
+  let app: App;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(() => app?.close());
+
+  it('loads the page titled "Morvil Kavo" and writes its printLog to the data directory\'s log.txt', async () => {
+    await app.page.getByText('Morvil Kavo').first().waitFor();
+    expect(await app.page.title()).toBe('Morvil Kavo');
+    await expect.poll(() => app.readLog(), { timeout: 15000 }).not.toBe('');
+    const log = app.readLog();
+    // the page printed the same entry that reached the file
+    expect(log.startsWith('\n\n')).toBe(true);
+    expect(app.consoleLines.some((line) => line !== '' && log.startsWith('\n\n' + line))).toBe(true);
+  });
+
+  it('shows a short error without the token', async () => {
+    const page = await app.context.newPage();
+    await page.goto(app.host.origin + '/');
+    await page.getByText('cannot reach its host').waitFor();
+    await page.close();
+  });
+
+  it('refuses the bridge to a page of another origin even with the token', async () => {
+    const other = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<p>x</p>'));
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    try {
+      const page = await app.context.newPage();
+      await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+      const outcome = await page.evaluate(
+        ([port, token]) =>
+          new Promise<string>((resolve) => {
+            const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, ['kavo-bridge', `kavo-token.${token}`]);
+            ws.onopen = () => resolve('open');
+            ws.onerror = () => resolve('refused');
+          }),
+        [String(app.host.port), app.host.token],
+      );
+      expect(outcome).toBe('refused');
+      await page.close();
+    } finally {
+      other.close();
+    }
+  });
+});
