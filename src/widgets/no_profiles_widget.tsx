@@ -1,0 +1,6 @@
+import { getNoProfilesPage } from '../utils/common';
+
+/** The body while no profile is stored. */
+export function NoProfilesWidget() {
+  return getNoProfilesPage();
+}
