@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import LockIcon from '@mui/icons-material/Lock';
 import Typography from '@mui/material/Typography';
@@ -257,8 +257,8 @@ export function KavoApp({ launchType }: { launchType?: number }) {
   );
 }
 
-/** Start-up: the launch type, the hand-over, then the root view in `container`. */
-export async function main(container: HTMLElement): Promise<void> {
+/** Start-up: the launch type, the hand-over, then the root view in `container` (its React root is given back). */
+export async function main(container: HTMLElement): Promise<Root> {
   const launchType = await readLaunchType();
   try {
     await fetchNativeProfiles();
@@ -268,4 +268,5 @@ export async function main(container: HTMLElement): Promise<void> {
   }
   const root = createRoot(container);
   flushSync(() => root.render(<KavoApp launchType={launchType} />));
+  return root;
 }

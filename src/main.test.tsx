@@ -1,0 +1,213 @@
+// @vitest-environment jsdom
+import fs from 'node:fs';
+import { StrictMode } from 'react';
+import { act, render } from '@testing-library/react';
+import { Profile } from './models/profile';
+import { useTestPlatform, type TestPlatform } from '../test/helpers/platform';
+import { DatabaseHelper } from './utils/database';
+import { fetchNativeProfiles, KavoApp, main, readLaunchType } from './main';
+
+let host: TestPlatform;
+afterEach(() => host.close());
+
+/** The channel methods called, in order, passed on to the real native stand-in. */
+function recordNative(): string[] {
+  const real = host.platform.native;
+  const methods: string[] = [];
+  host.platform.native = {
+    invoke: (channel, method, args) => {
+      methods.push(method);
+      return real.invoke(channel, method, args);
+    },
+  };
+  return methods;
+}
+
+function writeNative(profiles: unknown[]): void {
+  fs.writeFileSync(host.layout.nativeAccountsFile, JSON.stringify({ profiles }));
+}
+
+const entries = async () => (await host.readLog()).split('\n\n').slice(1);
+
+describe('launch type', () => {
+  beforeEach(() => {
+    host = useTestPlatform();
+  });
+
+  it.each([
+    ['a fresh installation', undefined, undefined, 100],
+    ['passcode off, biometrics on', false, true, 100],
+    ['passcode on, biometrics off', true, false, 102],
+    ['passcode on, biometrics on', true, true, 103],
+  ])('%s: %s', async (_name, pin, bio, expected) => {
+    if (pin !== undefined) await host.settings.set('is_pin_enabled', pin);
+    if (bio !== undefined) await host.settings.set('is_bio_enabled', bio);
+    const get = vi.spyOn(host.settings, 'get');
+    expect(await readLaunchType()).toBe(expected);
+    expect(get.mock.calls.map((c) => c[0])).toEqual(['is_pin_enabled', 'is_bio_enabled']);
+  });
+
+  it('a failed read starts unlocked and is logged', async () => {
+    vi.spyOn(host.settings, 'get').mockRejectedValue(new Error('settings unreadable'));
+    expect(await readLaunchType()).toBe(100);
+    expect(await entries()).toEqual(['Error reading the lock settings: Error: settings unreadable']);
+  });
+});
+
+describe('native profile hand-over', () => {
+  it('second and later starts make no channel call', async () => {
+    host = useTestPlatform();
+    await host.settings.set('is_native_profiles_fetched', true);
+    writeNative([{ name: 'a', key: 'KEYA' }]);
+    const methods = recordNative();
+    await fetchNativeProfiles();
+    expect(methods).toEqual([]);
+  });
+
+  it.each([
+    ['android', ['getProfileCount', 'deleteNative']],
+    ['ios', ['getProfileCount']],
+  ] as const)('%s with no native profiles: %s', async (os, expected) => {
+    host = useTestPlatform({ os });
+    const methods = recordNative();
+    await fetchNativeProfiles();
+    expect(methods).toEqual(expected);
+    expect(await host.settings.get('is_native_profiles_fetched')).toBe(true);
+  });
+
+  it('android: two profiles are saved, the first primary, and the native copies deleted', async () => {
+    host = useTestPlatform({ os: 'android' });
+    writeNative([
+      { name: 'first', key: 'JBSWY3DPEHPK3PXP', extra: 1 },
+      { name: 'second', key: 'GEZDGNBVGY3TQOJQ' },
+    ]);
+    const methods = recordNative();
+    await fetchNativeProfiles();
+    expect(methods).toEqual(['getProfileCount', 'getSerializedProfileList', 'deleteNative']);
+    const saved = await new DatabaseHelper().getAllProfiles();
+    expect(saved.map((p) => [p.username, p.servername, p.key, p.is_primary, p.is_native_ios_profile])).toEqual([
+      ['first', '', 'JBSWY3DPEHPK3PXP', true, false],
+      ['second', '', 'GEZDGNBVGY3TQOJQ', false, false],
+    ]);
+    expect(await entries()).toEqual(['Profile save status : 1', 'Profile save status : 2']);
+    expect(fs.existsSync(host.layout.nativeAccountsFile)).toBe(false);
+  });
+
+  it('ios: the profiles keep no key and are marked as kept natively', async () => {
+    host = useTestPlatform({ os: 'ios' });
+    writeNative([{ name: 'n', issuer: 'Iss', key: 'JBSWY3DPEHPK3PXP' }]);
+    const methods = recordNative();
+    await fetchNativeProfiles();
+    expect(methods).toEqual(['getProfileCount', 'getSerializedProfileList']);
+    const [p] = await new DatabaseHelper().getAllProfiles();
+    expect(p).toMatchObject({
+      username: 'n',
+      servername: 'Iss',
+      key: '',
+      is_native_ios_profile: true,
+      is_primary: true,
+    });
+  });
+
+  it('a profile already stored gives -1, logged, and the database is unchanged', async () => {
+    host = useTestPlatform({ os: 'android' });
+    const db = new DatabaseHelper();
+    await db.saveProfile(new Profile({ username: 'dup', key: 'OLDKEY', servername: '' }));
+    writeNative([{ name: 'dup', key: 'NEWKEY' }]);
+    await fetchNativeProfiles();
+    expect(await entries()).toEqual(['Profile save status : -1']);
+    expect((await db.getAllProfiles()).map((p) => [p.username, p.key, p.is_primary])).toEqual([
+      ['dup', 'OLDKEY', false],
+    ]);
+  });
+
+  it.each([
+    ['not JSON', '{"profiles": [{"name": "a", "key": "SECRETKEYINCLEAR"'],
+    ['"profiles" not a list', '{"profiles": {"name": "a", "key": "SECRETKEYINCLEAR"}}'],
+    ['a value not text', '{"profiles": [{"name": "a", "key": "SECRETKEYINCLEAR"}, {"name": 5, "key": "X"}]}'],
+    ['an empty list', '{"profiles": []}'],
+  ])('a count above 0 with a list that is %s: nothing saved, nothing deleted', async (name, answer) => {
+    host = useTestPlatform({ os: 'android' });
+    const methods: string[] = [];
+    host.platform.native = {
+      invoke: async (_c, method) => {
+        methods.push(method);
+        return method === 'getProfileCount' ? 1 : answer;
+      },
+    };
+    await fetchNativeProfiles();
+    expect(methods).toEqual(['getProfileCount', 'getSerializedProfileList']);
+    expect(await new DatabaseHelper().getProfileCount()).toBe(0);
+    const log = await host.readLog();
+    expect(log).not.toContain('SECRETKEYINCLEAR');
+    expect(host.consoleLines.join('\n')).not.toContain('SECRETKEYINCLEAR');
+    if (name !== 'an empty list') expect(log).toMatch(/^\n\nError getting serialized data from native:\n\n\w*Error: /);
+  });
+
+  it('a failed count is logged as 0; android still asks to delete', async () => {
+    host = useTestPlatform({ os: 'android' });
+    fs.writeFileSync(host.layout.nativeAccountsFile, '{"profiles": 1}');
+    const methods = recordNative();
+    await fetchNativeProfiles();
+    expect(methods).toEqual(['getProfileCount', 'deleteNative']);
+    expect((await entries())[0]).toBe('Error fetching profile count from native.');
+  });
+
+  it('when the database cannot save, the native copies are kept', async () => {
+    host = useTestPlatform({ os: 'android' });
+    writeNative([{ name: 'a', key: 'KEYA' }]);
+    await new DatabaseHelper().close();
+    const methods = recordNative();
+    await fetchNativeProfiles();
+    expect(methods).toEqual(['getProfileCount', 'getSerializedProfileList']);
+    expect((await entries())[0]).toBe('Error saving profile from native:');
+    expect(fs.existsSync(host.layout.nativeAccountsFile)).toBe(true);
+  });
+});
+
+describe('root view', () => {
+  beforeEach(() => {
+    host = useTestPlatform();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const count = async (text: string) => (await entries()).filter((e) => e === text).length;
+
+  it('one store per root view, even under StrictMode; it ticks every 200 ms until unmounted', async () => {
+    const view = render(
+      <StrictMode>
+        <KavoApp launchType={102} />
+      </StrictMode>,
+    );
+    expect(view.getByText('Locked')).toBeInTheDocument();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+    expect(await count("Instance of 'FetchProfilesAction'")).toBe(1);
+    expect(await count("Instance of 'DeregisterProfileAction'")).toBe(1);
+    expect(await count("Instance of 'UpdateTimeAction'")).toBe(5);
+    view.unmount();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await count("Instance of 'UpdateTimeAction'")).toBe(5);
+  });
+
+  it('main shows the locked frame for 103 and the home frame under the store for 100', async () => {
+    await host.settings.set('is_pin_enabled', true);
+    await host.settings.set('is_bio_enabled', true);
+    const locked = document.createElement('div');
+    const root = await main(locked);
+    expect(locked.textContent).toContain('Locked');
+    expect(locked.querySelector('[data-launch-type="103"]')).not.toBeNull();
+    act(() => root.unmount());
+
+    await host.settings.set('is_pin_enabled', false);
+    const open = document.createElement('div');
+    const root2 = await main(open);
+    expect(open.querySelector('[data-app-frame="Morvil Kavo"]')).not.toBeNull();
+    expect(open.textContent).not.toContain('Locked');
+    act(() => root2.unmount());
+  });
+});
