@@ -1,0 +1,94 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { getShowOTP } from '../../src/utils/common';
+import { totp } from '../../src/utils/totp';
+import { tempDir } from '../helpers/platform';
+import { QelTestServer, REGISTER_PATH } from '../servers/qel_server';
+import { fakeCameraArgs, qrPng, qrVideoFile } from './fake_camera';
+import { startApp, type App } from './harness';
+
+const KEY = 'JBSWY3DPEHPK3PXP';
+
+/** Every code the key showed from `since` until now, as the home screen shows it. */
+function codesSince(since: number): string[] {
+  const codes: string[] = [];
+  for (let t = since - 30000; t <= Date.now() + 30000; t += 30000) codes.push(getShowOTP(totp(KEY, t)));
+  return codes;
+}
+
+let app: App | undefined;
+let qel: QelTestServer | undefined;
+afterEach(async () => {
+  await app?.close();
+  await qel?.close();
+  app = qel = undefined;
+});
+
+async function scanFromHome(a: App): Promise<void> {
+  await a.page.getByRole('button', { name: 'Add profile' }).first().click();
+  await a.page.getByText('Scan QR Code').click();
+}
+
+async function expectPrimaryCode(a: App, since: number, username: string): Promise<void> {
+  const code = a.page.getByTestId('primary-code');
+  await expect.poll(() => code.textContent(), { timeout: 30000 }).toMatch(/^\d{3} \d{3}$/);
+  expect(codesSince(since)).toContain(await code.textContent());
+  await a.page.getByText(username, { exact: true }).waitFor();
+}
+
+describe('QR enrolment in Chromium', () => {
+  it('enrols a local profile from the camera and shows its code on the home screen', async () => {
+    const dir = tempDir('kavo-qr-');
+    const video = await qrVideoFile(`otpauth://totp/dana%20x:local.example?secret=${KEY}&issuer=Local`, dir);
+    const since = Date.now();
+    app = await startApp({ args: fakeCameraArgs(video) });
+
+    await scanFromHome(app);
+    await expectPrimaryCode(app, since, 'dana x');
+    expect(await app.page.locator('[data-qr-scanner]').count()).toBe(0);
+    await app.page.getByText('Scan QR Code').waitFor({ state: 'detached' });
+    expect(app.readLog()).not.toContain(KEY);
+  });
+
+  it('registers a server profile with its Qel server and says so', async () => {
+    qel = await QelTestServer.start();
+    const dir = tempDir('kavo-qr-');
+    const uri =
+      `otpauth://totp/erin:acme?secret=${KEY}&amp;issuer=Acme&amp;TenantId=tenant-7` +
+      `&amp;KavoServer=127.0.0.1:9&amp;QELServer=127.0.0.1:${qel.port}`;
+    const video = await qrVideoFile(uri, dir);
+    app = await startApp({
+      args: fakeCameraArgs(video),
+      // the test server's certificate is self-signed
+      seed: (d) => fs.writeFileSync(path.join(d, 'settings.json'), JSON.stringify({ is_invalid_certs_allowed: true })),
+    });
+
+    await scanFromHome(app);
+    await app.page.getByText('Device registered successfully with server.').waitFor({ timeout: 30000 });
+    const bodies = qel.bodies(REGISTER_PATH).map((b) => JSON.parse(b) as Record<string, unknown>);
+    expect(bodies).toHaveLength(1);
+    expect([bodies[0].TenantId, bodies[0].UserId]).toEqual(['tenant-7', 'erin']);
+  });
+
+  it('without a camera, decodes a chosen picture of the code', async () => {
+    const since = Date.now();
+    // permission is granted, but this machine has no camera
+    app = await startApp({ args: ['--use-fake-ui-for-media-stream'] });
+
+    await scanFromHome(app);
+    const picker = app.page.locator('[data-qr-scanner] input[type=file]');
+    await picker.waitFor({ state: 'attached' });
+    const blank = new PNG({ width: 64, height: 64 });
+    blank.data.fill(255);
+    await picker.setInputFiles({ name: 'blank.png', mimeType: 'image/png', buffer: PNG.sync.write(blank) });
+    await app.page.getByText('No QR code found in that picture.', { exact: false }).waitFor();
+    await picker.setInputFiles({
+      name: 'code.png',
+      mimeType: 'image/png',
+      buffer: await qrPng(`otpauth://totp/fay:pic.example?secret=${KEY}`),
+    });
+    await expectPrimaryCode(app, since, 'fay');
+  });
+});
