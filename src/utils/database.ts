@@ -305,6 +305,29 @@ export class DatabaseHelper {
     return (await db.execute(s.sql, s.args)).lastInsertRowid;
   }
 
+  /**
+   * Deletes a server profile's row and keeps the copy its deregistration needs, in one transaction: both or
+   * neither. The copy takes the profile's id, or a new one while an earlier copy with that id still waits (ids
+   * freed here are given out again). No copy is kept when the row was not there. The rows deleted.
+   */
+  async deleteProfileKeepingCopy(profile: Profile): Promise<number> {
+    const db = await this.db;
+    const { id: _id, ...map } = await this.storedMap(profile);
+    const cols = columnsOf(map);
+    const { profileTable, deletedProfileTable } = DatabaseHelper;
+    const [, deleted] = await db.batch([
+      {
+        sql:
+          `INSERT INTO ${deletedProfileTable} (id, ${cols.join(', ')}) ` +
+          `SELECT CASE WHEN EXISTS (SELECT 1 FROM ${deletedProfileTable} WHERE id = ?) THEN NULL ELSE ? END, ` +
+          `${cols.map(() => '?').join(', ')} WHERE EXISTS (SELECT 1 FROM ${profileTable} WHERE id = ?)`,
+        args: [profile.id, profile.id, ...cols.map((c) => map[c]), profile.id],
+      },
+      { sql: `DELETE FROM ${profileTable} WHERE id = ?`, args: [profile.id] },
+    ]);
+    return deleted.changes;
+  }
+
   async getDeletedProfileCount(): Promise<number> {
     const db = await this.db;
     return firstValue(await db.query(`SELECT COUNT(*) FROM ${DatabaseHelper.deletedProfileTable}`));

@@ -1,0 +1,142 @@
+import { memo } from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import EditIcon from '@mui/icons-material/Edit';
+import type { AppState } from '../app_state/appstate';
+import type { Store } from '../app_state/store';
+import { useViewModel } from '../app_state/store_binding';
+import type { Profile } from '../models/profile';
+import { EditProfileScreen } from '../screens/edit_profile_screen';
+import { useViewContext } from '../ui/view_context';
+import { getShowOTP } from '../utils/common';
+import { GREY_500, RED_500, rgbToHex } from '../utils/constants';
+import { copyCode } from './copy_code';
+import { countdown } from './primary_profile_widget';
+
+/** Height of one card with its gap; the list places cards by it. */
+export const PROFILE_CARD_HEIGHT = 140;
+const CARD_GAP = 8;
+const DISC_SIZE = 24;
+// The viewBox of the circle is 44 units wide: a stroke of half of it fills the whole disc.
+const DISC_THICKNESS = 22;
+
+const GREY = rgbToHex(GREY_500);
+const RED = rgbToHex(RED_500);
+
+export class ViewModelProfileListItem {
+  constructor(readonly state: AppState) {}
+
+  static fromStore(store: Store<AppState>): ViewModelProfileListItem {
+    return new ViewModelProfileListItem(store.state);
+  }
+}
+
+export interface ProfileListItemProps {
+  /** Position in the list (set by the list, not read). */
+  index: number;
+  /** The very profile object the state's list holds. */
+  profile: Profile;
+}
+
+/** One profile's card: names, the countdown disc, the code (tap to copy) and the edit button. */
+export const ProfileListItem = memo(function ProfileListItem({ profile }: ProfileListItemProps) {
+  // Rebuilt at every store change; only the disc depends on the state, the rest on the profile's own values.
+  const { state } = useViewModel(ViewModelProfileListItem.fromStore);
+  return (
+    <Paper
+      variant="outlined"
+      sx={{
+        height: PROFILE_CARD_HEIGHT - CARD_GAP,
+        mx: 1.5,
+        mt: `${CARD_GAP}px`,
+        px: 2,
+        py: 1.5,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'space-between',
+        overflow: 'hidden',
+      }}
+    >
+      <NameRow username={profile.username ?? ''} isPrimary={profile.is_primary} />
+      <div style={{ display: 'flex', alignItems: 'center', gap: 16 }}>
+        <CountdownDisc time={state.time} />
+        <CodeAndEdit profile={profile} otp={profile.otp} />
+      </div>
+      <ServerRow servername={profile.servername ?? ''} />
+    </Paper>
+  );
+});
+
+const NameRow = memo(function NameRow({ username, isPrimary }: { username: string; isPrimary: boolean }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
+      <Typography noWrap sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
+        {username}
+      </Typography>
+      <Typography variant="caption" sx={{ color: GREY, flex: 'none' }}>
+        {isPrimary ? 'PRIMARY' : ''}
+      </Typography>
+    </div>
+  );
+});
+
+/** A small disc filled as the 30-second cycle runs out: grey, then red in its last ten seconds. */
+export function CountdownDisc({ time }: { time: number }) {
+  const { fraction, color, secondsLeft } = countdown(time);
+  return (
+    <CircularProgress
+      variant="determinate"
+      value={fraction * 100}
+      size={DISC_SIZE}
+      thickness={DISC_THICKNESS}
+      enableTrackSlot
+      aria-label="Time left"
+      aria-valuetext={`${secondsLeft} s`}
+      data-color={rgbToHex(color)}
+      sx={{
+        flex: 'none',
+        color: color === RED_500 ? RED : GREY,
+        '& .MuiCircularProgress-circle': { transition: 'none' },
+        '& .MuiCircularProgress-track': { stroke: GREY, opacity: 1 },
+      }}
+    />
+  );
+}
+
+const CodeAndEdit = memo(function CodeAndEdit({ profile, otp }: { profile: Profile; otp: string }) {
+  const context = useViewContext();
+  // the code as held (six digits, no blank), read at the moment of the tap
+  const copy = () => void copyCode(profile.otp, context);
+  const edit = () => {
+    context.navigator.push(() => <EditProfileScreen profile={profile} />);
+  };
+  return (
+    <>
+      <Typography
+        role="button"
+        tabIndex={0}
+        aria-label={`Code of ${profile.username ?? ''}`}
+        onClick={copy}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' || e.key === ' ') copy();
+        }}
+        sx={{ flex: 1, fontSize: 32, fontWeight: 700, letterSpacing: 2, cursor: 'pointer', userSelect: 'none' }}
+      >
+        {getShowOTP(otp)}
+      </Typography>
+      <IconButton aria-label={`Edit ${profile.username ?? ''}`} onClick={edit} sx={{ flex: 'none' }}>
+        <EditIcon />
+      </IconButton>
+    </>
+  );
+});
+
+const ServerRow = memo(function ServerRow({ servername }: { servername: string }) {
+  return (
+    <Typography noWrap sx={{ fontWeight: 700 }}>
+      {servername}
+    </Typography>
+  );
+});
