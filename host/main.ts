@@ -1,0 +1,143 @@
+// npm start: build the page when needed, start the host on a free loopback port, open the app window.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import type { OperatingSystem } from '../src/platform/ports';
+import { CHROMIUM_ENV, findChromium, QUIET_BROWSER_FLAGS } from './chromium';
+import { DATA_DIR_ENV, dataLayout, resolveDataDir } from './data_dir';
+import { startHost } from './server';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const PAGE_SOURCES = ['src', 'assets', 'index.html', 'vite.config.ts', 'package-lock.json'];
+
+const USAGE = `usage: npm start -- [--data-dir DIR] [--port N] [--os android|ios] [--chromium PATH]
+  --data-dir  the app's data (default $${DATA_DIR_ENV}, else $XDG_DATA_HOME/morvil-kavo or ~/.local/share/morvil-kavo)
+  --port      loopback port of the host (default: any free one)
+  --os        the phone the app believes it runs on (default android)
+  --chromium  the browser to open (default $${CHROMIUM_ENV}, else chromium, chromium-browser or google-chrome on PATH)`;
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n\n${USAGE}\n`);
+  process.exit(2);
+}
+
+function newest(file: string): number {
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(file);
+  } catch {
+    return 0;
+  }
+  if (!st.isDirectory()) return st.mtimeMs;
+  let t = st.mtimeMs;
+  for (const name of fs.readdirSync(file)) {
+    // tests are not part of the page
+    if (!/\.test\.tsx?$/.test(name)) t = Math.max(t, newest(path.join(file, name)));
+  }
+  return t;
+}
+
+/** Builds dist/ when it is missing or older than any page source. */
+function buildPageIfNeeded(): void {
+  const built = path.join(ROOT, 'dist', 'index.html');
+  const builtAt = fs.existsSync(built) ? fs.statSync(built).mtimeMs : -1;
+  const sourcesAt = Math.max(...PAGE_SOURCES.map((f) => newest(path.join(ROOT, f))));
+  if (builtAt >= sourcesAt) return;
+  console.log('Building the page ...');
+  const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+  const r = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+  if (r.status !== 0) {
+    process.stderr.write('The page could not be built.\n');
+    process.exit(1);
+  }
+}
+
+async function run(): Promise<void> {
+  let args;
+  try {
+    args = parseArgs({
+      options: {
+        'data-dir': { type: 'string' },
+        port: { type: 'string' },
+        os: { type: 'string' },
+        chromium: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }).values;
+  } catch (err) {
+    fail((err as Error).message);
+  }
+  if (args.help) {
+    console.log(USAGE);
+    return;
+  }
+  const port = args.port === undefined ? 0 : Number(args.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port must be a port number, not "${args.port}"`);
+  const os = (args.os ?? 'android') as OperatingSystem;
+  if (os !== 'android' && os !== 'ios') fail(`--os is android or ios, not "${args.os}"`);
+  const dataDir = resolveDataDir(args['data-dir']);
+
+  buildPageIfNeeded();
+  const host = await startHost({ dataDir, port, os });
+  console.log(`Morvil Kavo is running (data in ${dataDir}). Ctrl-C stops it.`);
+
+  let browser: ChildProcess | undefined;
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    if (browser && browser.exitCode === null && browser.signalCode === null) browser.kill('SIGTERM');
+    let code = 0;
+    try {
+      await host.close();
+    } catch (err) {
+      process.stderr.write(`Settings could not be saved: ${(err as Error).message}\n`);
+      code = 1;
+    }
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+
+  const showAddress = () => console.log(`Open this address in Chromium: ${host.url}`);
+  const exe = findChromium(args.chromium);
+  if (!exe) {
+    const asked = args.chromium ?? process.env[CHROMIUM_ENV];
+    console.log(
+      asked
+        ? `No Chromium at ${asked}.`
+        : 'No Chromium found on PATH (install the Debian package "chromium", or give --chromium PATH).',
+    );
+    showAddress();
+    return;
+  }
+  const flags = [
+    `--app=${host.url}`,
+    '--window-size=412,892',
+    `--user-data-dir=${dataLayout(dataDir).browserProfile}`,
+    ...QUIET_BROWSER_FLAGS,
+    '--disable-features=Translate',
+  ];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  browser = spawn(exe, flags, { stdio: 'ignore' });
+  browser.on('error', (err) => {
+    console.log(`Chromium could not be started (${err.message}).`);
+    browser = undefined;
+    showAddress();
+  });
+  browser.once('spawn', () =>
+    browser?.once('exit', (code, signal) => {
+      // closing the app window ends the host; a browser that failed leaves it for another one
+      if (code === 0 || stopping) return void stop();
+      console.log(`Chromium ended (${signal ?? `exit code ${code}`}); the host keeps running.`);
+      showAddress();
+    }),
+  );
+}
+
+run().catch((err: unknown) => {
+  process.stderr.write(`Morvil Kavo could not start: ${(err as Error)?.message ?? String(err)}\n`);
+  process.exit(1);
+});
