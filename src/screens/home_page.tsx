@@ -1,4 +1,209 @@
-// Placeholder until the home screen lands.
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import SettingsIcon from '@mui/icons-material/Settings';
+import { useEffect } from 'react';
+import {
+  EraseErrorDialog,
+  EraseSuccessDialog,
+  type AppState,
+  type DialogError,
+  type DialogSuccess,
+} from '../app_state/appstate';
+import type { Store } from '../app_state/store';
+import { useViewModel } from '../app_state/store_binding';
+import type { ViewContext } from '../ui/api';
+import { AddFab, NavBar, ScreenScaffold, useViewContext } from '../ui';
+import { showErrorDialog, showSuccessDialog } from '../utils/common';
+import { printLog } from '../utils/constants';
+import { Preferences } from '../utils/preferences';
+import { showAddProfileOptions } from '../widgets/add_profile_options';
+import { BottomAppBarCustom } from '../widgets/bottom_app_bar_custom';
+import { HomePageContents } from '../widgets/main_page_widget';
+
+export const WHATS_NEW_TITLE = "What's New";
+export const WHATS_NEW_TEXTS = [
+  'Receive push notifications to approve authentication requests.',
+  'Ability to set most used profile as primary for easier access.',
+  'New and easier user interface.',
+] as const;
+
+const WHATS_NEW_DELAY_MS = 1000;
+const ERASE_DELAY_MS = 5000;
+
+/** The home screen's view of the store: the two dialog texts and the store to erase them on. */
+export class ViewModelDialog {
+  constructor(
+    readonly mainPageError: DialogError | undefined,
+    readonly mainPageSuccess: DialogSuccess | undefined,
+    readonly store: Store<AppState>,
+  ) {}
+
+  static fromStore(store: Store<AppState>): ViewModelDialog {
+    return new ViewModelDialog(store.state.mainPageError, store.state.mainPageSuccess, store);
+  }
+}
+
+/**
+ * What the home screen keeps while it lives: the store watch that turns dialog texts into alerts, and the
+ * once-per-installation What's New dialog. Nothing here rebuilds the page.
+ */
+export class _HomePageState {
+  /** 1 from raising an alert until its erase has been dispatched, else 0. */
+  dialogCount = 0;
+  private disposed = false;
+  private frame: number | null = null;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private unsubscribe: (() => void) | null = null;
+
+  constructor(
+    private readonly store: Store<AppState>,
+    private readonly context: ViewContext,
+  ) {}
+
+  start(): void {
+    this.dialogCount = 0;
+    // Push messaging set-up (permission, token, message handlers) joins here, before the What's New check.
+    this.unsubscribe = this.store.subscribe(() => this.afterNextFrame());
+    void this.initWhatsNew();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.unsubscribe?.();
+    if (this.frame !== null) cancelFrame(this.frame);
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  async initWhatsNew(): Promise<void> {
+    let shown: boolean;
+    try {
+      shown = await new Preferences().isWhatsNewShown();
+    } catch {
+      return;
+    }
+    if (shown || this.disposed) return;
+    // written now, so a restart within the second does not show it again
+    new Preferences()
+      .setWhatsNewShown()
+      .catch((e: unknown) => printLog(`Saving is_whats_new_shown failed: ${String(e)}`));
+    this.later(WHATS_NEW_DELAY_MS, () => this.showWhatsNewDialog());
+  }
+
+  showWhatsNewDialog(): void {
+    this.context.navigator.push(() => <WhatsNewDialog />, { kind: 'dialog', barrierDismissible: true });
+  }
+
+  // Notifications can come several per frame; one check per drawn frame sees the latest state all the same.
+  private afterNextFrame(): void {
+    if (this.frame !== null || this.disposed) return;
+    this.frame = nextFrame(() => {
+      this.frame = null;
+      if (!this.disposed) this.checkDialogs();
+    });
+  }
+
+  /** Raises an alert for a dialog text: the error first, and only one pending at a time. */
+  checkDialogs(): void {
+    const vm = ViewModelDialog.fromStore(this.store);
+    const error = vm.mainPageError?.text;
+    if (error) {
+      if (this.dialogCount !== 0) return;
+      this.dialogCount++;
+      showErrorDialog(error, this.context, () => this.eraseLater(() => vm.store.dispatch(new EraseErrorDialog())));
+      return;
+    }
+    const success = vm.mainPageSuccess?.text;
+    if (success && this.dialogCount === 0) {
+      this.dialogCount++;
+      showSuccessDialog(success, this.context, () =>
+        this.eraseLater(() => vm.store.dispatch(new EraseSuccessDialog())),
+      );
+    }
+  }
+
+  private eraseLater(erase: () => void): void {
+    this.later(ERASE_DELAY_MS, () => {
+      erase();
+      this.dialogCount = 0;
+    });
+  }
+
+  private later(ms: number, run: () => void): void {
+    if (this.disposed) return;
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      run();
+    }, ms);
+    this.timers.add(t);
+  }
+}
+
+function nextFrame(run: () => void): number {
+  return typeof requestAnimationFrame === 'function'
+    ? requestAnimationFrame(run)
+    : (setTimeout(run, 0) as unknown as number);
+}
+
+function cancelFrame(id: number): void {
+  if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(id);
+  else clearTimeout(id as unknown as ReturnType<typeof setTimeout>);
+}
+
+function WhatsNewDialog() {
+  return (
+    <>
+      <DialogTitle>{WHATS_NEW_TITLE}</DialogTitle>
+      <DialogContent>
+        <Stack spacing={1.5}>
+          {WHATS_NEW_TEXTS.map((text) => (
+            <Stack key={text} direction="row" spacing={1.5} sx={{ alignItems: 'baseline' }}>
+              <Typography component="span" aria-hidden>
+                ●
+              </Typography>
+              <Typography component="span">{text}</Typography>
+            </Stack>
+          ))}
+        </Stack>
+      </DialogContent>
+    </>
+  );
+}
+
+/** The first page of the unlocked app. */
 export function HomePage() {
-  return <main aria-label="home" />;
+  // rebuilt at every change of the store
+  const { store } = useViewModel(ViewModelDialog.fromStore);
+  const context = useViewContext();
+
+  useEffect(() => {
+    const state = new _HomePageState(store, context);
+    state.start();
+    return () => state.dispose();
+  }, [store, context]);
+
+  const openSettings = () => {
+    // The settings page opens here, as a new page on top of the home screen.
+  };
+
+  return (
+    <ScreenScaffold
+      navBar={
+        <NavBar
+          title="Morvil Kavo"
+          actions={
+            <IconButton color="secondary" aria-label="Settings" onClick={openSettings}>
+              <SettingsIcon />
+            </IconButton>
+          }
+        />
+      }
+      body={<HomePageContents />}
+      fab={<AddFab onClick={() => showAddProfileOptions(context)} />}
+      bottomBar={<BottomAppBarCustom addProfileOptions={showAddProfileOptions} />}
+    />
+  );
 }
