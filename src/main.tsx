@@ -18,7 +18,7 @@ import {
   type MethodChannel,
 } from './app_state/appstate';
 import { deregisterProfileMiddleware, saveProfileMiddleware } from './app_state/registration_middleware';
-import { createStore, type Store } from './app_state/store';
+import { createStore, type Action, type Store } from './app_state/store';
 import { StoreProvider } from './app_state/store_binding';
 import { Profile } from './models/profile';
 import { platform } from './platform/platform';
@@ -156,7 +156,7 @@ export async function fetchNativeProfiles(channel: MethodChannel = accountsChann
 // Root view
 
 export function createAppStore(initialState: AppState = AppState.initial()): Store<AppState> {
-  return createStore<AppState, UpdateOTPAction>({
+  return createStore<AppState, Action>({
     initialState,
     reducer: appReducer,
     middleware: [
@@ -166,7 +166,7 @@ export function createAppStore(initialState: AppState = AppState.initial()): Sto
       saveProfileMiddleware,
       deregisterProfileMiddleware,
     ],
-  }) as unknown as Store<AppState>;
+  });
 }
 
 /** The root view's state: its own store and its tick, for as long as the root view is shown. */

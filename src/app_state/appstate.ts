@@ -352,7 +352,7 @@ export function refreshCodes(profiles: readonly Profile[], from = 0): Promise<vo
 
 function afterCodes(profiles: readonly Profile[], then: () => void): void {
   const pending = refreshCodes(profiles);
-  if (pending) void pending.then(then);
+  if (pending) pending.then(then).catch((e: unknown) => printLog(errorText(e)));
   else then();
 }
 
