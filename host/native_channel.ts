@@ -27,7 +27,13 @@ export class FileNativeChannel implements NativeChannel {
     } catch {
       return [];
     }
-    const parsed = JSON.parse(text) as { profiles?: unknown };
+    let parsed: { profiles?: unknown };
+    try {
+      parsed = JSON.parse(text) as { profiles?: unknown };
+    } catch {
+      // the parser's message quotes the text, and the text holds the keys
+      throw new Error('native accounts file is not readable');
+    }
     if (!parsed || !Array.isArray(parsed.profiles)) throw new Error('native accounts file is not readable');
     return parsed.profiles.filter((p): p is NativeAccount => !!p && typeof (p as NativeAccount).name === 'string');
   }

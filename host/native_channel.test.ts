@@ -1,0 +1,39 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../test/helpers/platform';
+import { ACCOUNTS_CHANNEL, FileNativeChannel } from './native_channel';
+
+describe('native channel stand-in', () => {
+  it('answers the hand-over methods from its accounts file', async () => {
+    const file = path.join(tempDir(), 'native.json');
+    fs.writeFileSync(file, JSON.stringify({ profiles: [{ name: 'ann', key: 'JBSWY3DPEHPK3PXP', issuer: 'Acme' }] }));
+    const android = new FileNativeChannel(file, 'android');
+    expect(await android.invoke(ACCOUNTS_CHANNEL, 'getProfileCount')).toBe(1);
+    expect(JSON.parse((await android.invoke(ACCOUNTS_CHANNEL, 'getSerializedProfileList')) as string)).toEqual({
+      profiles: [{ name: 'ann', key: 'JBSWY3DPEHPK3PXP' }],
+    });
+    const ios = new FileNativeChannel(file, 'ios');
+    expect(await ios.invoke(ACCOUNTS_CHANNEL, 'getOTPForProfile', { username: 'ann', issuer: 'Acme' })).toMatch(
+      /^\d{6}$/,
+    );
+    await expect(ios.invoke(ACCOUNTS_CHANNEL, 'deleteNative')).rejects.toThrow();
+    await android.invoke(ACCOUNTS_CHANNEL, 'deleteNative');
+    expect(await android.invoke(ACCOUNTS_CHANNEL, 'getProfileCount')).toBe(0);
+  });
+
+  it('never quotes a damaged file, which holds keys, in its error', async () => {
+    const file = path.join(tempDir(), 'native.json');
+    fs.writeFileSync(file, '{"profiles":[{"name":"ann","key":"SECRETKEYSECRET"');
+    const err = await new FileNativeChannel(file, 'android')
+      .invoke(ACCOUNTS_CHANNEL, 'getProfileCount')
+      .catch((e: Error) => e);
+    expect(String(err)).not.toContain('SECRETKEY');
+  });
+
+  it('refuses another channel and unknown methods', async () => {
+    const ch = new FileNativeChannel(path.join(tempDir(), 'none.json'), 'android');
+    await expect(ch.invoke('other/channel', 'getProfileCount')).rejects.toThrow(/MissingPluginException/);
+    await expect(ch.invoke(ACCOUNTS_CHANNEL, 'nope')).rejects.toThrow(/MissingPluginException/);
+  });
+});
