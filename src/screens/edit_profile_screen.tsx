@@ -177,7 +177,7 @@ export function EditProfileScreen({ profile }: EditProfileScreenProps) {
             {getIssuerTextField()}
             {getIsPrimaryWidget()}
           </Box>
-          <Box sx={{ mt: 'auto', display: 'flex' }}>
+          <Box sx={{ mt: 'auto', display: 'flex', borderTop: 1, borderColor: 'divider' }}>
             <Button
               variant="contained"
               disableElevation

@@ -1,0 +1,83 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHostPlatform } from '../../host/platform';
+import { setPlatform } from '../../src/platform/platform';
+import { DatabaseHelper } from '../../src/utils/database';
+import { tempDir } from '../helpers/platform';
+import { startApp, type App } from './harness';
+import { seedDataDir } from './seed_profiles';
+
+const profile = (username: string, servername: string) => ({
+  username,
+  servername,
+  issuer: 'Example',
+  key: 'JBSWY3DPEHPK3PXP',
+});
+
+describe('profiles in Chromium', () => {
+  let app: App;
+  beforeAll(async () => {
+    const dataDir = tempDir('kavo-e2e-profiles-');
+    await seedDataDir(dataDir, [profile('ann', 'first.example'), profile('bob', 'second.example')]);
+    app = await startApp({ dataDir });
+  });
+  afterAll(() => app?.close());
+
+  const card = (username: string) => app.page.getByRole('listitem').filter({ hasText: username });
+  const primaryName = () =>
+    app.page
+      .getByTestId('primary-code')
+      .locator('xpath=..')
+      .getByText(/^(ann|bob)$/);
+
+  it('lists both profiles, makes the second one primary, and the home card follows', async () => {
+    const { page } = app;
+    await expect.poll(() => primaryName().textContent(), { timeout: 15000 }).toBe('ann');
+    await page.getByRole('button', { name: 'ALL PROFILES' }).click();
+    await page.getByRole('heading', { name: 'All Profiles' }).waitFor();
+    await expect.poll(() => page.getByRole('listitem').allTextContents()).toHaveLength(2);
+    expect(await card('ann').getByText('PRIMARY').count()).toBe(1);
+    await expect
+      .poll(() => card('bob').getByRole('button', { name: 'Code of bob' }).textContent())
+      .toMatch(/^\d{3} \d{3}$/);
+
+    await card('bob').getByRole('button', { name: 'Edit bob' }).click();
+    await page.getByRole('heading', { name: 'Edit profile' }).waitFor();
+    await page.getByRole('switch', { name: 'Set profile as primary' }).check();
+    await page.getByRole('button', { name: 'SAVE' }).click();
+    await page.getByRole('heading', { name: 'Edit profile' }).waitFor({ state: 'detached' });
+
+    // "PRIMARY" moved to bob, whose card now comes first
+    await expect.poll(() => page.getByRole('listitem').first().textContent()).toContain('bob');
+    expect(await card('bob').getByText('PRIMARY').count()).toBe(1);
+    expect(await card('ann').getByText('PRIMARY').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'HOME' }).click();
+    await page.getByRole('heading', { name: 'All Profiles' }).waitFor({ state: 'detached' });
+    await expect.poll(() => primaryName().textContent()).toBe('bob');
+  });
+
+  it('deletes a profile after the question, and its card goes', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: 'ALL PROFILES' }).click();
+    await card('ann').getByRole('button', { name: 'Edit ann' }).click();
+    await page.getByRole('button', { name: 'DELETE' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Are you sure you want to delete this profile?').waitFor();
+    await dialog.getByRole('button', { name: 'DELETE' }).click();
+    await page.getByRole('heading', { name: 'Edit profile' }).waitFor({ state: 'detached' });
+
+    await expect.poll(() => page.getByRole('listitem').allTextContents()).toHaveLength(1);
+    expect(await card('ann').count()).toBe(0);
+    expect(await card('bob').getByText('PRIMARY').count()).toBe(1);
+
+    // what the page shows is what the host's database file holds
+    const host = createHostPlatform({ dataDir: app.dataDir, console: () => undefined });
+    setPlatform(host.platform);
+    try {
+      const stored = await new DatabaseHelper().getAllProfiles();
+      expect(stored.map((p) => [p.username, p.is_primary])).toEqual([['bob', true]]);
+    } finally {
+      await host.close();
+    }
+  });
+});
