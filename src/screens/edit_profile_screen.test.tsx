@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AddProfileAction } from '../app_state/appstate';
+import { AddProfileAction, UpdateTimeAction } from '../app_state/appstate';
 import { Profile } from '../models/profile';
 import { DatabaseHelper } from '../utils/database';
 import {
@@ -52,7 +52,7 @@ async function openEdit(username: string) {
 describe('edit screen', () => {
   it('shows the three fields with their labels and hints, and the primary row only for another profile', async () => {
     await seedProfiles(local('ann'), local('bob'));
-    const { edit, user } = await openEdit('bob');
+    const { edit, user, store } = await openEdit('bob');
     const fields = within(edit())
       .getAllByRole('textbox')
       .map((f) => [document.querySelector(`label[for="${f.id}"]`)?.textContent, f.getAttribute('placeholder')]);
@@ -68,6 +68,11 @@ describe('edit screen', () => {
     const before = await rawRows();
     await user.type(screen.getByLabelText('Server'), '-typed');
     await user.click(screen.getByRole('switch', { name: 'Set profile as primary' }));
+    // the store keeps ticking under the screen; what was typed and switched stays
+    act(() => store.dispatch(new UpdateTimeAction(29800)));
+    await waitFor(() => expect(store.state.time).toBe(29800));
+    expect(screen.getByLabelText('Server')).toHaveValue('example.org-typed');
+    expect(screen.getByRole('switch', { name: 'Set profile as primary' })).toBeChecked();
     await user.click(within(edit()).getByRole('button', { name: 'Cancel' }));
     expect(await rawRows()).toEqual(before);
     expect((await db().getAllProfiles())[1].servername).toBe('example.org');
