@@ -142,6 +142,15 @@ describe('saving a new server profile', () => {
     expect(store.state.isLoading).toBe(false);
   });
 
+  it('keeps the push token out of the log and the console when the server echoes it', async () => {
+    const echo = { status: 200, body: JSON.stringify({ Registered: TOKEN }) };
+    qel.register = echo;
+    expect((await save(serverProfile())).texts).toEqual([REGISTERED_TEXT]);
+    qel.deregister = echo;
+    expect((await save(serverProfile())).texts).toEqual([REGISTERED_TEXT]);
+    expect(await host.readLog()).toContain('{"Registered":"***"}');
+  });
+
   it('sends an empty token while none is stored, and becomes primary only when it is the first', async () => {
     await host.platform.settings.set('device_token', '');
     await db().saveProfile(localProfile());

@@ -1,4 +1,5 @@
 import type { Profile } from '../models/profile';
+import type { JsonMap } from '../models/qel_objs';
 import { getDeregistratonData, printResponse } from '../utils/common';
 import { printLog } from '../utils/constants';
 import { DatabaseHelper } from '../utils/database';
@@ -62,6 +63,12 @@ async function store(profile: Profile, old: Profile | undefined): Promise<void> 
   await db.saveProfile(profile);
 }
 
+/** The push token inside a registration body, to keep it out of the logged answers. */
+function tokenOf(data: JsonMap): string | undefined {
+  const token = (data.DeviceInfo as JsonMap | undefined)?.Token;
+  return typeof token === 'string' ? token : undefined;
+}
+
 async function saveServerProfile(
   s: AppStore,
   profile: Profile,
@@ -70,12 +77,14 @@ async function saveServerProfile(
 ): Promise<void> {
   const failed = old ? NO_CONNECTION_STORED_TEXT : NO_CONNECTION_NEW_TEXT;
   let response: NetworkResponse;
+  let token: string | undefined;
   try {
-    let data: unknown;
+    let data: JsonMap;
     let client: HttpClient;
     try {
       data = await getDeregistratonData(profile, context);
       client = await new NetworkUtil().getDioInstanceForJson(profile.qel_server ?? '');
+      token = tokenOf(data);
     } catch (e) {
       // an unreadable token store or a server text the client cannot use
       printLog(errorText(e));
@@ -83,7 +92,7 @@ async function saveServerProfile(
     }
     if (old) {
       try {
-        printResponse(await client.post(DEREGISTER_DEVICE_PATH, data));
+        printResponse(await client.post(DEREGISTER_DEVICE_PATH, data), token);
       } catch (e) {
         printLog(errorText(e));
       }
@@ -99,7 +108,7 @@ async function saveServerProfile(
     return;
   }
   try {
-    printResponse(response);
+    printResponse(response, token);
     if (response.statusCode !== 200) {
       finish(s, new ShowErrorDialog(REFUSED_TEXT));
       return;

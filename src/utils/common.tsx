@@ -50,10 +50,11 @@ export interface ResponseLike {
   statusCode: number;
 }
 
-/** Logs an HTTP answer: headers, body, status. */
-export function printResponse(response: ResponseLike): void {
-  printLog(formatHeaders(response.headers));
-  printLog(typeof response.data === 'string' ? response.data : JSON.stringify(response.data));
+/** Logs an HTTP answer: headers, body, status; a secret the server echoes back (the push token) is masked. */
+export function printResponse(response: ResponseLike, secret?: string): void {
+  const hide = (text: string) => (secret ? text.replaceAll(secret, '***') : text);
+  printLog(hide(formatHeaders(response.headers)));
+  printLog(hide(typeof response.data === 'string' ? response.data : JSON.stringify(response.data)));
   printLog(String(response.statusCode));
 }
 

@@ -118,7 +118,7 @@ export class HttpClient {
       });
     } catch (err) {
       const error = new NetworkError((err as Error)?.message || String(err));
-      this.logError(uri, error);
+      this.logError(uri, error, secret);
       throw error;
     }
     const response: NetworkResponse<T> = {
@@ -129,10 +129,10 @@ export class HttpClient {
     const ok = (raw.status >= 200 && raw.status <= 299) || raw.status === 304;
     if (!ok) {
       const error = new NetworkError(`Http status error [${raw.status}]`, response);
-      this.logError(uri, error);
+      this.logError(uri, error, secret);
       throw error;
     }
-    this.logResponse(uri, response);
+    this.logResponse(uri, response, secret);
     return response;
   }
 
@@ -174,7 +174,8 @@ export class HttpClient {
     );
   }
 
-  private logResponse(uri: string, r: NetworkResponse): void {
+  /** The answer to a request whose body holds a secret may echo it: its body is not printed either. */
+  private logResponse(uri: string, r: NetworkResponse, secret: boolean): void {
     logConsole(
       [
         '*** Response ***',
@@ -183,15 +184,19 @@ export class HttpClient {
         'headers:',
         headerLines(r.headers),
         'Response Text:',
-        typeof r.data === 'string' ? r.data : JSON.stringify(r.data),
+        secret
+          ? '[not logged: answer to a request holding a secret]'
+          : typeof r.data === 'string'
+            ? r.data
+            : JSON.stringify(r.data),
         '',
       ].join('\n'),
     );
   }
 
-  private logError(uri: string, e: NetworkError): void {
+  private logError(uri: string, e: NetworkError, secret: boolean): void {
     logConsole(['*** Request Error ***', `uri: ${uri}`, `${e.message}`, ''].join('\n'));
-    if (e.response) this.logResponse(uri, e.response);
+    if (e.response) this.logResponse(uri, e.response, secret);
   }
 }
 
