@@ -61,10 +61,18 @@ export function createStore<S, A extends Action>(options: {
       redux.dispatch(action as unknown as UnknownAction);
     },
     subscribe(listener) {
-      return redux.subscribe(() => {
+      let active = true;
+      const unsubscribe = redux.subscribe(() => {
         const state = redux.getState();
-        queueMicrotask(() => listener(state));
+        // a notification still queued when the view unsubscribes must not reach it
+        queueMicrotask(() => {
+          if (active) listener(state);
+        });
       });
+      return () => {
+        active = false;
+        unsubscribe();
+      };
     },
   };
   return facade;
