@@ -146,12 +146,25 @@ class ScannerOverlay {
 
     this.cancelled = new Promise<never>((_resolve, reject) => {
       const onCancel = () => reject(new ScanError(CANCELLED, 'Scan cancelled'));
+      // The scanner lies over the app's sheets and dialogs, whose focus traps would take its focus and whose
+      // Escape would close them under a running camera: its keys and focus stay its own.
       const onKey = (e: KeyboardEvent) => {
+        if (e.key !== 'Escape' && e.key !== 'Tab') return;
+        e.preventDefault();
+        e.stopPropagation();
         if (e.key === 'Escape') onCancel();
+        else this.moveFocus(e.shiftKey ? -1 : 1);
+      };
+      const onFocus = (e: FocusEvent) => {
+        if (this.root.contains(e.target as Node)) e.stopPropagation();
       };
       cancel.addEventListener('click', onCancel);
-      document.addEventListener('keydown', onKey);
-      this.cleanups.push(() => document.removeEventListener('keydown', onKey));
+      window.addEventListener('keydown', onKey, true);
+      window.addEventListener('focusin', onFocus, true);
+      this.cleanups.push(() => {
+        window.removeEventListener('keydown', onKey, true);
+        window.removeEventListener('focusin', onFocus, true);
+      });
     });
     // A cancel after the scan has ended is nobody's concern.
     this.cancelled.catch(() => {});
@@ -235,6 +248,12 @@ class ScannerOverlay {
         );
       });
     });
+  }
+
+  private moveFocus(step: number): void {
+    const buttons = [...this.root.querySelectorAll('button')];
+    const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+    buttons[(at + step + buttons.length) % buttons.length]?.focus();
   }
 
   remove(): void {

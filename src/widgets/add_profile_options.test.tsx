@@ -11,6 +11,7 @@ import {
 import { createStore, type Action, type Middleware, type Store } from '../app_state/store';
 import { StoreProvider } from '../app_state/store_binding';
 import { ScanError } from '../platform/ports';
+import { pageQrScanner } from '../platform/qr_scanner';
 import { AppFrame } from '../ui/app_frame';
 import type { ViewContext } from '../ui/api';
 import { useViewContext } from '../ui/view_context';
@@ -104,6 +105,23 @@ describe('add-profile sheet', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     expect(actions).toEqual([]);
     expect(host.consoleLines).toEqual([]);
+  });
+
+  it('with the page scanner over it, keeps the keys: Escape cancels the scan, not the sheet', async () => {
+    // jsdom has no camera: the scanner offers a picture, with its controls over the sheet
+    host.platform.qrScanner = pageQrScanner;
+    act(() => showAddProfileOptions(screenContext));
+    await user.click(await screen.findByText('Scan QR Code'));
+    const scanner = await screen.findByRole('dialog', { name: 'Scan QR Code' });
+    await new Promise((r) => setTimeout(r, 100)); // the sheet's focus trap has had its turn
+    expect(screen.getByRole('button', { name: 'Choose picture' })).toHaveFocus();
+    await user.tab();
+    expect(screen.getByRole('button', { name: 'Cancel' })).toHaveFocus();
+
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(scanner).not.toBeInTheDocument());
+    expect(sheetShown()).toBe(true);
+    expect(actions).toEqual([]);
   });
 
   it('closes and enrols nothing for a code that is not an enrolment URI', async () => {
