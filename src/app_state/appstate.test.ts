@@ -269,6 +269,22 @@ describe('application store middleware', () => {
     expect(host.consoleLines).toContain('Error loading profiles:');
   });
 
+  it('a failure after the load is logged, not left unhandled', async () => {
+    await new DatabaseHelper().saveProfile(profile('a'));
+    const failing = (_s: unknown, action: Action, next: (a: Action) => void) => {
+      if (action instanceof AddProfileAction) throw new Error('view failed');
+      next(action);
+    };
+    const store = createStore<AppState, Action>({
+      initialState: AppState.initial(),
+      reducer: appReducer,
+      middleware: [fetchProfileMiddleware, failing],
+    });
+    store.dispatch(new FetchProfilesAction());
+    await flush();
+    expect(host.consoleLines).toContain('Error: view failed');
+  });
+
   it('list actions reach the reducer with codes; an absent primary refreshes only the list', () => {
     const store = makeStore();
     const list = [profile('a'), profile('b', KEY_B)];

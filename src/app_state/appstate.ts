@@ -417,7 +417,7 @@ async function loadProfiles(store: Store<AppState>, action: FetchProfilesAction,
 /** Loads the list for `FetchProfilesAction`; fills in the codes of every list handed to the store. */
 export const fetchProfileMiddleware: Middleware<AppState> = (store, action, next) => {
   if (action instanceof FetchProfilesAction) {
-    void loadProfiles(store, action, next);
+    loadProfiles(store, action, next).catch((e: unknown) => printLog(errorText(e)));
     return;
   }
   if (isListAction(action)) {
