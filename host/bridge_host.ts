@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import {
   decodeMessage,
   encodeMessage,
+  isSettingValue,
   ownFunction,
   PUSH_HANDLER_KINDS,
   type HostFunctions,
@@ -59,7 +60,7 @@ function textList(v: unknown, name: string): string[] {
 }
 
 function settingValue(v: unknown): SettingValue {
-  if (typeof v === 'boolean' || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))) return v;
+  if (isSettingValue(v)) return v;
   throw new TypeError('a setting is a flag, a number or text');
 }
 

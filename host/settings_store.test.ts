@@ -89,6 +89,25 @@ describe('JsonSettingsStore', () => {
     expect(new JsonSettingsStore(file).snapshot()).toEqual({ device_token: 't' });
   });
 
+  it('writes a value set just as a background write ends, without waiting for a flush', async () => {
+    // the set lands n microtasks after a write finished: one of them falls between its last check and its end
+    const later = (n: number, fn: () => void): void => (n === 0 ? fn() : queueMicrotask(() => later(n - 1, fn)));
+    for (let n = 0; n <= 8; n++) {
+      const file = fileIn();
+      const store = new JsonSettingsStore(file);
+      const inner = store as unknown as { persist(text: string): Promise<void> };
+      const persist = inner.persist.bind(store);
+      let first = true;
+      inner.persist = async (text) => {
+        await persist(text);
+        if (first) later(n, () => void store.set('late', n));
+        first = false;
+      };
+      await store.set('a', 1);
+      await expect.poll(() => fs.readFileSync(file, 'utf8'), { timeout: 1000 }).toBe(JSON.stringify({ a: 1, late: n }));
+    }
+  });
+
   it('keeps values in memory when the disk refuses them and writes them once it takes them again', async () => {
     const dir = tempDir('kavo-settings-');
     const blocked = path.join(dir, 'blocked');

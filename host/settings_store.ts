@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { isSettingValue } from '../src/platform/bridge_protocol';
 import type { KeyValueStore, SettingValue } from '../src/platform/ports';
 
 /**
@@ -41,7 +42,7 @@ export class JsonSettingsStore implements KeyValueStore {
     }
     const out: Record<string, SettingValue> = {};
     for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) {
-      if (typeof v === 'boolean' || typeof v === 'number' || typeof v === 'string') out[k] = v;
+      if (isSettingValue(v)) out[k] = v;
     }
     return out;
   }
@@ -51,13 +52,7 @@ export class JsonSettingsStore implements KeyValueStore {
   }
 
   async set(key: string, value: SettingValue): Promise<void> {
-    if (
-      typeof value !== 'boolean' &&
-      !(typeof value === 'number' && Number.isFinite(value)) &&
-      typeof value !== 'string'
-    ) {
-      throw new TypeError(`unsupported setting value for ${key}`);
-    }
+    if (!isSettingValue(value)) throw new TypeError(`unsupported setting value for ${key}`);
     this.values = { ...this.values, [key]: value };
     this.dirty = true;
     this.schedule();
@@ -78,21 +73,27 @@ export class JsonSettingsStore implements KeyValueStore {
 
   private schedule(): void {
     if (this.writing) return;
-    this.writing = (async () => {
-      while (this.dirty) {
-        this.dirty = false;
-        try {
-          await this.persist(JSON.stringify(this.values));
-        } catch (err) {
-          // memory keeps the values; the next write or flush tries again
-          this.dirty = true;
-          this.failure = err;
-          return;
+    let done!: () => void;
+    this.writing = new Promise((resolve) => (done = resolve));
+    void (async () => {
+      try {
+        while (this.dirty) {
+          this.dirty = false;
+          try {
+            await this.persist(JSON.stringify(this.values));
+          } catch (err) {
+            // memory keeps the values; the next write or flush tries again
+            this.dirty = true;
+            this.failure = err;
+            return;
+          }
         }
+      } finally {
+        // in the same turn as the last dirty check, so a set() from here on starts a new write
+        this.writing = null;
+        done();
       }
-    })().finally(() => {
-      this.writing = null;
-    });
+    })();
   }
 
   private async persist(text: string): Promise<void> {

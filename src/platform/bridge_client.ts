@@ -3,6 +3,7 @@ import {
   BRIDGE_PROTOCOL,
   decodeMessage,
   encodeMessage,
+  isSettingValue,
   ownFunction,
   TOKEN_PROTOCOL_PREFIX,
   type HostFunctions,
@@ -87,12 +88,7 @@ class BridgeSettings implements KeyValueStore {
 
   set(key: string, value: SettingValue): Promise<void> {
     if (typeof key !== 'string') return Promise.reject(new TypeError('a setting key is text'));
-    if (
-      typeof value !== 'boolean' &&
-      typeof value !== 'string' &&
-      !(typeof value === 'number' && Number.isFinite(value))
-    )
-      return Promise.reject(new TypeError(`unsupported setting value for ${key}`));
+    if (!isSettingValue(value)) return Promise.reject(new TypeError(`unsupported setting value for ${key}`));
     this.values[key] = value;
     return this.write(key, value);
   }

@@ -58,6 +58,11 @@ export interface PageFunctions {
   pushMessage(kind: PushHandlerKind, message: PushMessage): void;
 }
 
+/** What a setting may hold: a flag, a finite number or text (JSON keeps each as it is). */
+export function isSettingValue(v: unknown): v is SettingValue {
+  return typeof v === 'boolean' || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
+}
+
 /** JSON, with errors reduced to their name and message (JSON alone would give "{}"). */
 export function encodeMessage(msg: unknown): string {
   return JSON.stringify(msg, (_key, value: unknown) =>
