@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -125,9 +126,11 @@ describe('host server', () => {
   });
   afterAll(() => host.close());
 
-  it('gives an address on 127.0.0.1 with a 32-byte token in the fragment', () => {
+  it('gives an address on 127.0.0.1 with a 32-byte token in the fragment, and another for the control side', () => {
     expect(host.url).toBe(`http://127.0.0.1:${host.port}/#token=${host.token}`);
     expect(host.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(host.controlToken).toMatch(/^[0-9a-f]{64}$/);
+    expect(host.controlToken).not.toBe(host.token);
   });
 
   describe('static files', () => {
@@ -262,6 +265,16 @@ describe('host server', () => {
     it.each<[string, (p: BridgePlatform) => Promise<unknown>, RegExp]>([
       ['a log entry that is not text', (p) => p.logFile.append(42 as never), /entry must be text/],
       ['a database name with a path', (p) => p.sqlite.open('../escape.db'), /invalid database name/],
+      ["the name of a database's own side file", (p) => p.sqlite.open('bridge.db-wal'), /invalid database name/],
+      ...[
+        "ATTACH DATABASE 'other.db' AS o",
+        "VACUUM INTO 'copy.db'",
+        `PRAGMA "temp_store_directory" = '${os.tmpdir()}'`,
+      ].map((sql): [string, (p: BridgePlatform) => Promise<unknown>, RegExp] => [
+        `SQL that reaches another file: ${sql}`,
+        async (p) => p.sqlite.execute(await p.sqlite.open('v.db'), sql),
+        /statement not allowed/,
+      ]),
       [
         'an SQL argument that is an object',
         async (p) => p.sqlite.query(await p.sqlite.open('v.db'), 'SELECT ?', [{} as never]),
@@ -333,12 +346,26 @@ describe('host server', () => {
       expect(await a.push.getToken()).toBe('token-1');
       const res = await request(host.port, '/control/push', {
         method: 'POST',
-        headers: { [CONTROL_TOKEN_HEADER]: host.token, 'content-type': 'application/json' },
+        headers: { [CONTROL_TOKEN_HEADER]: host.controlToken, 'content-type': 'application/json' },
         body: JSON.stringify({ data: { AuthInfo: '{}' } }),
       });
       expect(res).toMatchObject({ status: 200, body: '{"delivered":true}' });
       await eventually(() => got.length === 1);
       expect(got[0]).toEqual({ data: { AuthInfo: '{}' } });
+    });
+
+    it('cannot reach the control side with the token it has, through its own HTTP port', async () => {
+      const answer = await a.http.request({
+        baseUrl: host.origin,
+        path: '/control/push',
+        method: 'POST',
+        headers: { [CONTROL_TOKEN_HEADER]: host.token },
+        body: JSON.stringify({ data: { AuthInfo: '{}' } }),
+        connectTimeoutMs: 5000,
+        receiveTimeoutMs: 5000,
+        allowInvalidCertificates: false,
+      });
+      expect(answer.status).toBe(401);
     });
 
     it('rejects pending and later calls once the host is gone', async () => {
@@ -368,7 +395,7 @@ describe('host server', () => {
       ['a foreign Host', { headers: { host: 'evil.example' } }, '/control/echo', 421],
     ])('refuses %s', async (name, options, p, status) => {
       const headers: Record<string, string> =
-        name.includes('token') || name.includes('Host') ? {} : { [CONTROL_TOKEN_HEADER]: host.token };
+        name.includes('token') || name.includes('Host') ? {} : { [CONTROL_TOKEN_HEADER]: host.controlToken };
       const res = await request(host.port, p, {
         method: options.method ?? 'POST',
         body: options.body,
@@ -381,7 +408,7 @@ describe('host server', () => {
       const post = (name: string, body: string) =>
         request(host.port, `/control/${name}`, {
           method: 'POST',
-          headers: { [CONTROL_TOKEN_HEADER]: host.token },
+          headers: { [CONTROL_TOKEN_HEADER]: host.controlToken },
           body,
         });
       expect(await post('echo', '{"a":[1,2]}')).toMatchObject({ status: 200, body: '{"a":[1,2]}' });

@@ -48,7 +48,8 @@ export type ControlHandler = (body: unknown) => unknown;
 
 /**
  * Named actions of the host's control side (tests and stand-ins: push messages, biometric answers).
- * Reached only by POST /control/<name> with the start token; the page has no way to it.
+ * Reached only by POST /control/<name> with the control token, which the page is never given: the page
+ * knows the bridge token, and its HTTP port would carry that one here without an Origin.
  */
 export class ControlRegistry {
   private readonly handlers = new Map<string, ControlHandler>();
@@ -83,7 +84,10 @@ export interface Host {
   /** http://127.0.0.1:PORT */
   origin: string;
   port: number;
+  /** Opens the bridge; the page has it. */
   token: string;
+  /** Opens the control side (header x-kavo-token); only the host's owner has it. */
+  controlToken: string;
   platform: HostPlatform;
   control: ControlRegistry;
   /** Ends every bridge, stops the server and flushes settings. */
@@ -147,6 +151,7 @@ export async function startHost(options: StartHostOptions): Promise<Host> {
   const hostPlatform = options.hostPlatform ?? createHostPlatform(options);
   const distDir = path.resolve(options.distDir ?? DEFAULT_DIST_DIR);
   const token = crypto.randomBytes(32).toString('hex');
+  const controlToken = crypto.randomBytes(32).toString('hex');
   const control = new ControlRegistry();
   const wss = new WebSocketServer({
     noServer: true,
@@ -188,7 +193,7 @@ export async function startHost(options: StartHostOptions): Promise<Host> {
   }
 
   async function onControl(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
-    if (!sameSecret(header(req, CONTROL_TOKEN_HEADER) ?? '', token)) return send(res, 401);
+    if (!sameSecret(header(req, CONTROL_TOKEN_HEADER) ?? '', controlToken)) return send(res, 401);
     // a browser always names its page: nothing loaded in one may act here
     if (req.headers.origin !== undefined) return send(res, 403);
     if (req.method !== 'POST') return send(res, 405);
@@ -252,6 +257,7 @@ export async function startHost(options: StartHostOptions): Promise<Host> {
     origin,
     port,
     token,
+    controlToken,
     platform: hostPlatform,
     control,
     close() {
