@@ -44,6 +44,8 @@ export interface HostPlatform {
 export function createHostPlatform(options: HostOptions): HostPlatform {
   const layout = dataLayout(options.dataDir);
   fs.mkdirSync(layout.root, { recursive: true, mode: 0o700 });
+  // a directory given by the user may already exist open to others; it holds the key and the databases
+  fs.chmodSync(layout.root, 0o700);
   fs.mkdirSync(layout.documents, { recursive: true });
   fs.mkdirSync(layout.databases, { recursive: true });
   const os = options.os ?? 'android';

@@ -4,8 +4,10 @@ import Database from 'better-sqlite3';
 import type { Sqlite, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../src/platform/ports';
 
 const NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,99}$/;
-// Statements that would reach files other than the opened database.
-const FORBIDDEN = /\b(ATTACH|DETACH|VACUUM|load_extension)\b/i;
+// SQLite's own files beside a database: opened as a database, they would be overwritten
+const SIDE_FILE = /-(wal|shm|journal)$/i;
+// Statements that would reach files other than the opened database (the directory pragmas name any folder).
+const FORBIDDEN = /\b(ATTACH|DETACH|VACUUM|load_extension|temp_store_directory|data_store_directory)\b/i;
 
 function checkSql(sql: string): void {
   if (typeof sql !== 'string') throw new TypeError('SQL must be text');
@@ -29,7 +31,8 @@ export class HostSqlite implements Sqlite {
   constructor(private readonly directory: string) {}
 
   async open(name: string): Promise<number> {
-    if (typeof name !== 'string' || !NAME.test(name) || name.includes('..')) throw new Error('invalid database name');
+    if (typeof name !== 'string' || !NAME.test(name) || name.includes('..') || SIDE_FILE.test(name))
+      throw new Error('invalid database name');
     fs.mkdirSync(this.directory, { recursive: true });
     const db = new Database(path.join(this.directory, name));
     db.pragma('journal_mode = WAL');
