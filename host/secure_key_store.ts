@@ -22,12 +22,23 @@ export class FileSecureKeyStore implements SecureKeyStore {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
       fs.mkdirSync(path.dirname(this.keyFile), { recursive: true });
       key = crypto.randomBytes(32);
+      // written whole under another name, then linked into place: a crash never leaves a short key file
+      const tmp = `${this.keyFile}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+      const fd = fs.openSync(tmp, 'wx', 0o600);
       try {
-        fs.writeFileSync(this.keyFile, key, { mode: 0o600, flag: 'wx' });
+        fs.writeSync(fd, key);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      try {
+        fs.linkSync(tmp, this.keyFile);
       } catch (we) {
         // another process made it first: use theirs
         if ((we as NodeJS.ErrnoException).code !== 'EEXIST') throw we;
         key = fs.readFileSync(this.keyFile);
+      } finally {
+        fs.rmSync(tmp, { force: true });
       }
     }
     if (key.length !== 32) throw new Error('the app key file is damaged');
