@@ -54,8 +54,10 @@ describe('profile list', () => {
       ['ann', false, true],
       ['bob', false, true],
     ]);
-    const code = totp(SECRET);
-    expect(within(cards(list)[1]).getByRole('button', { name: 'Code of ann' })).toHaveTextContent(getShowOTP(code));
+    // the code of this 30-second step, or of the one before when a step boundary passed since it was computed
+    const now = Date.now();
+    const codes = [totp(SECRET, now), totp(SECRET, now - 30000)].map(getShowOTP);
+    expect(codes).toContain(within(cards(list)[1]).getByRole('button', { name: 'Code of ann' }).textContent);
   });
 
   it('is empty without profiles, and the screen around it stays', async () => {
@@ -84,10 +86,11 @@ describe('profile list', () => {
     const user = userEvent.setup();
     await openList();
     const code = await screen.findByRole('button', { name: 'Code of ann' });
-    expect(code.textContent).toMatch(/^\d{3} \d{3}$/);
+    const shown = code.textContent!;
+    expect(shown).toMatch(/^\d{3} \d{3}$/);
     await user.click(code);
     expect(await screen.findByText('OTP copied to clipboard.')).toBeVisible();
-    expect(await navigator.clipboard.readText()).toBe(totp(SECRET));
+    expect(await navigator.clipboard.readText()).toBe(shown.replace(' ', ''));
   });
 
   it('opens the edit screen of the third card with the very profile object the list holds', async () => {
