@@ -153,12 +153,13 @@ describe('manual profile entry across visits', () => {
   it('keeps the key masked, away from autofill, and out of the log and console', async () => {
     await openForm();
     const key = keyField();
-    expect(key).toHaveAttribute('type', 'password');
+    expect(key).toHaveAttribute('type', 'text');
+    expect(key).toHaveAttribute('data-masked', 'true');
     expect(key).toHaveAttribute('autocomplete', 'off');
     expect(key).toHaveAttribute('spellcheck', 'false');
     expect(key).toHaveAttribute('data-lpignore', 'true');
     await user.click(screen.getByLabelText('Show key'));
-    expect(key).toHaveAttribute('type', 'text');
+    expect(key).toHaveAttribute('data-masked', 'false');
     await user.click(screen.getByText('Cancel'));
     await closed();
 

@@ -126,7 +126,10 @@ export function UsernameError() {
   return <ErrorLine text={useMagicalSnapshot(MagicalWidget.of()).username_error} />;
 }
 
-/** The secret key: masked while typed (a toggle shows it), kept away from autofill and spelling tools. */
+/**
+ * The secret key: masked while typed (a toggle shows it), kept away from autofill and spelling tools. A text
+ * field masked by style rather than a password field, so the browser's password manager never offers to keep it.
+ */
 export function KeyField() {
   const bloc = MagicalWidget.of();
   const [shown, setShown] = useState(false);
@@ -135,8 +138,9 @@ export function KeyField() {
       variant="standard"
       label="Key"
       placeholder="Please enter your secret key here"
-      type={shown ? 'text' : 'password'}
+      type="text"
       fullWidth
+      sx={shown ? undefined : { '& input': { WebkitTextSecurity: 'disc' } }}
       autoComplete="off"
       onChange={(e) => KeyField._onTxtChanged(e.target.value, bloc)}
       slotProps={{
@@ -149,6 +153,7 @@ export function KeyField() {
           'data-1p-ignore': 'true',
           'data-bwignore': 'true',
           'data-form-type': 'other',
+          'data-masked': shown ? 'false' : 'true',
         },
         input: {
           endAdornment: (
