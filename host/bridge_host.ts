@@ -127,7 +127,7 @@ const ignore = () => undefined;
  * One page's bridge: the host's ports, method by method, over birpc on an accepted socket. Databases and
  * sockets opened by the page belong to this connection and end with it.
  */
-export function attachBridge(ws: WebSocket, host: HostPlatform): { close(): void } {
+export function attachBridge(ws: WebSocket, host: HostPlatform, token: string): { close(): void } {
   const p = host.platform;
   const dbHandles = new Set<number>();
   const sockets = new Set<number>();
@@ -145,6 +145,9 @@ export function attachBridge(ws: WebSocket, host: HostPlatform): { close(): void
   };
 
   const functions: HostFunctions = {
+    async bridgeSession() {
+      return token;
+    },
     async settingsGetAll() {
       return host.settings.snapshot();
     },

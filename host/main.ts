@@ -101,7 +101,8 @@ async function run(): Promise<void> {
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
 
-  const showAddress = () => console.log(`Open this address in Chromium: ${host.url}`);
+  // a fresh launch code: a browser that ended may have spent the one it was given
+  const showAddress = () => console.log(`Open this address in Chromium: ${host.newLaunchUrl()}`);
   const exe = findChromium(args.chromium);
   if (!exe) {
     const asked = args.chromium ?? process.env[CHROMIUM_ENV];

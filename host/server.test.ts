@@ -5,7 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { connectBridge, type BridgePlatform, type BridgeSocket } from '../src/platform/bridge_client';
+import {
+  connectBridge,
+  type BridgeCredential,
+  type BridgePlatform,
+  type BridgeSocket,
+} from '../src/platform/bridge_client';
 import type { PushHandlerKind, PushMessage, SocketEvent } from '../src/platform/ports';
 import { tempDir } from '../test/helpers/platform';
 import { QelTestServer, WEBSOCKET_PATH } from '../test/servers/qel_server';
@@ -69,14 +74,20 @@ function upgrade(port: number, headers: Record<string, string | undefined>, reqP
 }
 
 /** The page's bridge client, run in Node on the ws package's socket with the page's Origin. */
-function connect(host: Host, token = host.token, origin = host.origin): Promise<BridgePlatform> {
+function connect(
+  host: Host,
+  credential: BridgeCredential = { token: host.token },
+  origin = host.origin,
+): Promise<BridgePlatform> {
   const createSocket = (url: string, protocols: string[]) =>
     new WebSocket(url, protocols, { origin }) as unknown as BridgeSocket;
-  return connectBridge(`ws://127.0.0.1:${host.port}/bridge`, token, {
+  return connectBridge(`ws://127.0.0.1:${host.port}/bridge`, credential, {
     createSocket,
     pagePorts: { console: () => undefined },
   });
 }
+
+const launchCode = (url: string) => new URL(url).hash.replace(/^#launch=/, '');
 
 function eventually(check: () => boolean, ms = 5000): Promise<void> {
   const until = Date.now() + ms;
@@ -126,8 +137,9 @@ describe('host server', () => {
   });
   afterAll(() => host.close());
 
-  it('gives an address on 127.0.0.1 with a 32-byte token in the fragment, and another for the control side', () => {
-    expect(host.url).toBe(`http://127.0.0.1:${host.port}/#token=${host.token}`);
+  it('gives an address on 127.0.0.1 with a launch code and no token, a 32-byte token and a control token', () => {
+    expect(host.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${host.port}/#launch=[0-9a-f]{64}$`));
+    expect(host.url).not.toContain(host.token);
     expect(host.token).toMatch(/^[0-9a-f]{64}$/);
     expect(host.controlToken).toMatch(/^[0-9a-f]{64}$/);
     expect(host.controlToken).not.toBe(host.token);
@@ -205,8 +217,52 @@ describe('host server', () => {
 
     it('refuses other paths and the client refuses a wrong token', async () => {
       expect(await upgrade(host.port, good(), '/other')).toBe(404);
-      await expect(connect(host, 'f'.repeat(64))).rejects.toThrow(/refused/);
-      await expect(connect(host, host.token, 'http://evil.example')).rejects.toThrow(/refused/);
+      await expect(connect(host, { token: 'f'.repeat(64) })).rejects.toThrow(/refused/);
+      await expect(connect(host, { token: host.token }, 'http://evil.example')).rejects.toThrow(/refused/);
+    });
+  });
+
+  describe('launch code', () => {
+    let h: Host;
+    beforeAll(async () => {
+      h = await startHost({ dataDir: tempDir(), distDir, console: () => undefined });
+    });
+    afterAll(() => h.close());
+
+    const launch = (code: string, change: Record<string, string | undefined> = {}) =>
+      upgrade(h.port, {
+        Host: `127.0.0.1:${h.port}`,
+        Origin: h.origin,
+        'Sec-WebSocket-Protocol': `kavo-bridge, kavo-launch.${code}`,
+        ...change,
+      });
+
+    it('is not spent by a refused attempt, opens one bridge that hands over the token, then is refused', async () => {
+      const code = launchCode(h.url);
+      expect(await launch(code, { Origin: 'http://evil.example' })).toBe(403);
+      expect(await launch(code, { Host: 'evil.example' })).toBe(421);
+      expect(await launch(code, { 'Sec-WebSocket-Protocol': `kavo-launch.${code}` })).toBe(401);
+      expect(await launch('0'.repeat(64))).toBe(401);
+
+      const page = await connect(h, { launchCode: code });
+      expect(page.token).toBe(h.token);
+      expect(await page.directories.documentsDirectory()).toMatch(/documents$/);
+      page.close();
+      expect(await launch(code)).toBe(401);
+      await expect(connect(h, { launchCode: code })).rejects.toThrow(/refused/);
+      // the token it handed over keeps opening bridges (a reload)
+      const again = await connect(h, { token: page.token });
+      again.close();
+    });
+
+    it('opens one of two racing sockets; a new code voids the unused one', async () => {
+      const code = launchCode(h.newLaunchUrl());
+      expect((await Promise.all([launch(code), launch(code)])).sort()).toEqual([101, 401]);
+
+      const unused = launchCode(h.newLaunchUrl());
+      const fresh = launchCode(h.newLaunchUrl());
+      expect(await launch(unused)).toBe(401);
+      expect(await launch(fresh)).toBe(101);
     });
   });
 

@@ -5,7 +5,12 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../src/platform/bridge_protocol';
+import {
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  LAUNCH_PROTOCOL_PREFIX,
+  TOKEN_PROTOCOL_PREFIX,
+} from '../src/platform/bridge_protocol';
 import { attachBridge } from './bridge_host';
 import { createHostPlatform, type HostOptions, type HostPlatform } from './platform';
 
@@ -79,12 +84,17 @@ export interface StartHostOptions extends HostOptions {
 }
 
 export interface Host {
-  /** The page's address with the token in its fragment. */
+  /**
+   * The address to open the app at (what npm start gives the browser's command line, where other local users
+   * can read it): a one-time launch code in its fragment, never the token.
+   */
   url: string;
+  /** Voids any unused launch code and gives the address with a new one. */
+  newLaunchUrl(): string;
   /** http://127.0.0.1:PORT */
   origin: string;
   port: number;
-  /** Opens the bridge; the page has it. */
+  /** Opens the bridge; the page gets it over the bridge its launch code opened. */
   token: string;
   /** Opens the control side (header x-kavo-token); only the host's owner has it. */
   controlToken: string;
@@ -93,6 +103,8 @@ export interface Host {
   /** Ends every bridge, stops the server and flushes settings. */
   close(): Promise<void>;
 }
+
+const secret = () => crypto.randomBytes(32).toString('hex');
 
 function sameSecret(given: string, expected: string): boolean {
   // hashes make the comparison constant-time whatever the lengths
@@ -145,13 +157,15 @@ async function staticFile(root: string, urlPath: string): Promise<string | null>
 /**
  * The host: one HTTP server on 127.0.0.1 that serves the built page, the bridge WebSocket at /bridge and
  * the control side. Every request must name 127.0.0.1:PORT or localhost:PORT as its Host (no rebinding);
- * the bridge also needs the page's own Origin and the start token, the control side the token.
+ * the bridge also needs the page's own Origin and the start token (or, once, the launch code), the control
+ * side the control token.
  */
 export async function startHost(options: StartHostOptions): Promise<Host> {
   const hostPlatform = options.hostPlatform ?? createHostPlatform(options);
   const distDir = path.resolve(options.distDir ?? DEFAULT_DIST_DIR);
-  const token = crypto.randomBytes(32).toString('hex');
-  const controlToken = crypto.randomBytes(32).toString('hex');
+  const token = secret();
+  const controlToken = secret();
+  let launchCode: string | null = null;
   const control = new ControlRegistry();
   const wss = new WebSocketServer({
     noServer: true,
@@ -161,6 +175,13 @@ export async function startHost(options: StartHostOptions): Promise<Host> {
   });
   const bridges = new Set<{ close(): void }>();
   let port = 0;
+  // Checked and voided in one synchronous step, so two sockets racing with the code cannot both pass.
+  const takeLaunchCode = (offered: string | undefined): boolean => {
+    if (launchCode === null || offered === undefined) return false;
+    if (!sameSecret(offered.slice(LAUNCH_PROTOCOL_PREFIX.length), launchCode)) return false;
+    launchCode = null;
+    return true;
+  };
   const allowedHost = (req: IncomingMessage) => {
     const h = header(req, 'host');
     return h === `127.0.0.1:${port}` || h === `localhost:${port}`;
@@ -233,9 +254,13 @@ export async function startHost(options: StartHostOptions): Promise<Host> {
     if (req.headers.origin !== `http://${req.headers.host}`) return refuseUpgrade(socket, 403);
     const offered = (header(req, 'sec-websocket-protocol') ?? '').split(',').map((s) => s.trim());
     const given = offered.find((s) => s.startsWith(TOKEN_PROTOCOL_PREFIX));
-    if (!given || !sameSecret(given.slice(TOKEN_PROTOCOL_PREFIX.length), token)) return refuseUpgrade(socket, 401);
+    const opened = given
+      ? sameSecret(given.slice(TOKEN_PROTOCOL_PREFIX.length), token)
+      : // without the bridge protocol the socket would fail after the code was spent
+        offered.includes(BRIDGE_PROTOCOL) && takeLaunchCode(offered.find((s) => s.startsWith(LAUNCH_PROTOCOL_PREFIX)));
+    if (!opened) return refuseUpgrade(socket, 401);
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const bridge = attachBridge(ws, hostPlatform);
+      const bridge = attachBridge(ws, hostPlatform, token);
       bridges.add(bridge);
       ws.on('close', () => bridges.delete(bridge));
     });
@@ -251,9 +276,15 @@ export async function startHost(options: StartHostOptions): Promise<Host> {
   port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
 
+  const newLaunchUrl = () => {
+    launchCode = secret();
+    return `${origin}/#launch=${launchCode}`;
+  };
+
   let closing: Promise<void> | undefined;
   return {
-    url: `${origin}/#token=${token}`,
+    url: newLaunchUrl(),
+    newLaunchUrl,
     origin,
     port,
     token,

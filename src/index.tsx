@@ -1,13 +1,25 @@
-import { connectBridge } from './platform/bridge_client';
+import { connectBridge, type BridgeCredential } from './platform/bridge_client';
 import { BRIDGE_PATH } from './platform/bridge_protocol';
 import { setPlatform } from './platform/platform';
 
-// The page's start: the host put the bridge token in the address's fragment, which the browser never sends.
+// Per tab and gone with the window: a reload reconnects with it.
+const TOKEN_KEY = 'kavo.bridgeToken';
+
+/**
+ * The host opens the page with a one-time launch code in the fragment (which the browser never sends); the
+ * bridge that code opens hands over the token. The code leaves the address at once, spent or not.
+ */
+function credential(): BridgeCredential {
+  const launchCode = new URLSearchParams(location.hash.slice(1)).get('launch');
+  if (location.hash !== '') history.replaceState(history.state, '', location.pathname + location.search);
+  return launchCode ? { launchCode } : { token: sessionStorage.getItem(TOKEN_KEY) ?? '' };
+}
+
 async function start(root: HTMLElement): Promise<void> {
-  const token = new URLSearchParams(location.hash.slice(1)).get('token') ?? '';
   let platform;
   try {
-    platform = await connectBridge(`ws://${location.host}${BRIDGE_PATH}`, token);
+    platform = await connectBridge(`ws://${location.host}${BRIDGE_PATH}`, credential());
+    sessionStorage.setItem(TOKEN_KEY, platform.token);
   } catch (err) {
     console.error(err);
     root.textContent = 'Morvil Kavo cannot reach its host. Start it again with ./kavo start.';

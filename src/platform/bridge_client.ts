@@ -4,6 +4,7 @@ import {
   decodeMessage,
   encodeMessage,
   isSettingValue,
+  LAUNCH_PROTOCOL_PREFIX,
   ownFunction,
   TOKEN_PROTOCOL_PREFIX,
   type HostFunctions,
@@ -48,20 +49,27 @@ export interface BridgeOptions {
   >;
 }
 
+/** What opens the bridge: the token, or the address's one-time launch code (for which the host hands out the token). */
+export type BridgeCredential = { token: string } | { launchCode: string };
+
 export interface BridgePlatform extends Platform {
+  /** The bridge token, to reconnect with. */
+  readonly token: string;
   /** Settles when the bridge has closed, from either side. */
   readonly closed: Promise<void>;
   close(): void;
 }
 
-function openSocket(url: string, token: string, options: BridgeOptions): Promise<BridgeSocket> {
-  if (!/^[A-Za-z0-9_-]+$/.test(token)) return Promise.reject(new Error('the bridge token is missing or malformed'));
+function openSocket(url: string, credential: BridgeCredential, options: BridgeOptions): Promise<BridgeSocket> {
+  const [prefix, secret] =
+    'token' in credential ? [TOKEN_PROTOCOL_PREFIX, credential.token] : [LAUNCH_PROTOCOL_PREFIX, credential.launchCode];
+  if (!/^[A-Za-z0-9_-]+$/.test(secret)) return Promise.reject(new Error('the bridge token is missing or malformed'));
   const create =
     options.createSocket ??
     ((u: string, p: string[]) =>
       new (globalThis.WebSocket as unknown as new (u: string, p: string[]) => BridgeSocket)(u, p));
   return new Promise((resolve, reject) => {
-    const ws = create(url, [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token]);
+    const ws = create(url, [BRIDGE_PROTOCOL, prefix + secret]);
     const refused = () => reject(new Error('the host refused the bridge or cannot be reached'));
     ws.onerror = refused;
     ws.onclose = refused;
@@ -100,8 +108,12 @@ const MAX_EARLY_EVENTS = 1000;
  * Connects the page to its host and gives the platform: the host's ports method by method over one
  * WebSocket (birpc), the page's own ports beside them.
  */
-export async function connectBridge(url: string, token: string, options: BridgeOptions = {}): Promise<BridgePlatform> {
-  const ws = await openSocket(url, token, options);
+export async function connectBridge(
+  url: string,
+  credential: BridgeCredential,
+  options: BridgeOptions = {},
+): Promise<BridgePlatform> {
+  const ws = await openSocket(url, credential, options);
   const listeners = new Set<(data: unknown) => unknown>();
   ws.onmessage = (ev) => {
     for (const l of listeners) {
@@ -156,7 +168,11 @@ export async function connectBridge(url: string, token: string, options: BridgeO
     markClosed();
   };
 
-  const [values, device] = await Promise.all([rpc.settingsGetAll(), rpc.deviceInfo()]);
+  const [values, device, token] = await Promise.all([
+    rpc.settingsGetAll(),
+    rpc.deviceInfo(),
+    'token' in credential ? credential.token : rpc.bridgeSession(),
+  ]);
   const page = options.pagePorts ?? {};
   const printError = page.console ?? pageConsole;
 
@@ -221,6 +237,7 @@ export async function connectBridge(url: string, token: string, options: BridgeO
     qrScanner: page.qrScanner ?? unavailableQrScanner,
     assets: page.assets ?? pageAssets,
     console: page.console ?? pageConsole,
+    token,
     closed,
     close: () => ws.close(),
   };

@@ -21,9 +21,13 @@ export const BRIDGE_PATH = '/bridge';
 /** The subprotocol the host selects; the token travels as a second one, since a page cannot set headers. */
 export const BRIDGE_PROTOCOL = 'kavo-bridge';
 export const TOKEN_PROTOCOL_PREFIX = 'kavo-token.';
+/** The one-time code of the address the host opens; the host hands the token to the one bridge it opens. */
+export const LAUNCH_PROTOCOL_PREFIX = 'kavo-launch.';
 export const PUSH_HANDLER_KINDS: readonly PushHandlerKind[] = ['onMessage', 'onLaunch', 'onResume'];
 
 export interface HostFunctions {
+  /** The bridge token, for a page opened by the launch code to reconnect with (a reload). */
+  bridgeSession(): Promise<string>;
   settingsGetAll(): Promise<Record<string, SettingValue>>;
   settingsSet(key: string, value: SettingValue): Promise<void>;
   documentsDirectory(): Promise<string>;

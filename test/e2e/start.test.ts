@@ -20,6 +20,24 @@ describe('start in Chromium', () => {
     expect(app.consoleLines.some((line) => line !== '' && log.startsWith('\n\n' + line))).toBe(true);
   });
 
+  it('takes the launch code out of the address, reconnects on a reload, and the spent code opens nothing', async () => {
+    const { page, host } = app;
+    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('kavo.bridgeToken'))).toBe(host.token);
+    expect(page.url()).toBe(host.origin + '/');
+
+    await page.reload();
+    const before = app.readLog().length;
+    // the reloaded page's own entries reach the log: its bridge is open
+    await expect.poll(() => app.readLog().length, { timeout: 15000 }).toBeGreaterThan(before);
+    expect(await page.getByText('cannot reach its host').count()).toBe(0);
+    expect(app.consoleLines.join('\n')).not.toMatch(/refused/);
+
+    const other = await app.context.newPage();
+    await other.goto(host.url);
+    await other.getByText('cannot reach its host').waitFor();
+    await other.close();
+  });
+
   it('shows a short error without the token', async () => {
     const page = await app.context.newPage();
     await page.goto(app.host.origin + '/');
