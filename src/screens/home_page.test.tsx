@@ -45,7 +45,7 @@ function renderHome(): Home {
   return { store, context: () => context, unmount };
 }
 
-/** Lets timers (the drawn frame, transitions, the erase delays) and the store's notifications run. */
+/** Lets timers (the dialog check, transitions, the erase delays) and the store's notifications run. */
 async function pass(ms: number): Promise<void> {
   await act(async () => {
     await vi.advanceTimersByTimeAsync(ms);

@@ -4,7 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import {
   EraseErrorDialog,
   EraseSuccessDialog,
@@ -54,7 +54,7 @@ export class _HomePageState {
   /** 1 from raising an alert until its erase has been dispatched, else 0. */
   dialogCount = 0;
   private disposed = false;
-  private frame: number | null = null;
+  private pendingCheck: ReturnType<typeof setTimeout> | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private unsubscribe: (() => void) | null = null;
 
@@ -66,14 +66,14 @@ export class _HomePageState {
   start(): void {
     this.dialogCount = 0;
     // Push messaging set-up (permission, token, message handlers) joins here, before the What's New check.
-    this.unsubscribe = this.store.subscribe(() => this.afterNextFrame());
+    this.unsubscribe = this.store.subscribe(() => this.afterRebuild());
     void this.initWhatsNew();
   }
 
   dispose(): void {
     this.disposed = true;
     this.unsubscribe?.();
-    if (this.frame !== null) cancelFrame(this.frame);
+    if (this.pendingCheck !== null) clearTimeout(this.pendingCheck);
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
   }
@@ -97,13 +97,18 @@ export class _HomePageState {
     this.context.navigator.push(() => <WhatsNewDialog />, { kind: 'dialog', barrierDismissible: true });
   }
 
-  // Notifications can come several per frame; one check per drawn frame sees the latest state all the same.
-  private afterNextFrame(): void {
-    if (this.frame !== null || this.disposed) return;
-    this.frame = nextFrame(() => {
-      this.frame = null;
+  /**
+   * The check runs in the task after the notification, once the views have been rebuilt for it. Not in an
+   * animation frame: asking for one at every tick would make the browser draw five frames a second for nothing
+   * while the page does not change. Notifications that come together share one check, which reads the latest
+   * state all the same.
+   */
+  private afterRebuild(): void {
+    if (this.pendingCheck !== null || this.disposed) return;
+    this.pendingCheck = setTimeout(() => {
+      this.pendingCheck = null;
       if (!this.disposed) this.checkDialogs();
-    });
+    }, 0);
   }
 
   /** Raises an alert for a dialog text: the error first, and only one pending at a time. */
@@ -142,17 +147,6 @@ export class _HomePageState {
   }
 }
 
-function nextFrame(run: () => void): number {
-  return typeof requestAnimationFrame === 'function'
-    ? requestAnimationFrame(run)
-    : (setTimeout(run, 0) as unknown as number);
-}
-
-function cancelFrame(id: number): void {
-  if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(id);
-  else clearTimeout(id as unknown as ReturnType<typeof setTimeout>);
-}
-
 function WhatsNewDialog() {
   return (
     <>
@@ -175,7 +169,6 @@ function WhatsNewDialog() {
 
 /** The first page of the unlocked app. */
 export function HomePage() {
-  // rebuilt at every change of the store
   const { store } = useViewModel(ViewModelDialog.fromStore);
   const context = useViewContext();
 
@@ -185,25 +178,28 @@ export function HomePage() {
     return () => state.dispose();
   }, [store, context]);
 
-  const openSettings = () => {
-    // The settings page opens here, as a new page on top of the home screen.
-  };
-
-  return (
-    <ScreenScaffold
-      navBar={
-        <NavBar
-          title="Morvil Kavo"
-          actions={
-            <IconButton color="secondary" aria-label="Settings" onClick={openSettings}>
-              <SettingsIcon />
-            </IconButton>
-          }
-        />
-      }
-      body={<HomePageContents />}
-      fab={<AddFab onClick={() => showAddProfileOptions(context)} />}
-      bottomBar={<BottomAppBarCustom addProfileOptions={showAddProfileOptions} />}
-    />
-  );
+  // The views that read the store (body, bottom bar) rebuild themselves at every change; the frame around
+  // them stays as it is, so a tick costs no more than those views.
+  return useMemo(() => {
+    const openSettings = () => {
+      // The settings page opens here, as a new page on top of the home screen.
+    };
+    return (
+      <ScreenScaffold
+        navBar={
+          <NavBar
+            title="Morvil Kavo"
+            actions={
+              <IconButton color="secondary" aria-label="Settings" onClick={openSettings}>
+                <SettingsIcon />
+              </IconButton>
+            }
+          />
+        }
+        body={<HomePageContents />}
+        fab={<AddFab onClick={() => showAddProfileOptions(context)} />}
+        bottomBar={<BottomAppBarCustom addProfileOptions={showAddProfileOptions} />}
+      />
+    );
+  }, [context]);
 }

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -7,6 +8,7 @@ import type { AppState } from '../app_state/appstate';
 import { useViewModel } from '../app_state/store_binding';
 import type { Store } from '../app_state/store';
 import type { Profile } from '../models/profile';
+import type { ViewContext } from '../ui/api';
 import { useViewContext } from '../ui/view_context';
 import { getShowOTP } from '../utils/common';
 import { GREY_500, RED_500, rgbToHex } from '../utils/constants';
@@ -43,54 +45,96 @@ export function countdown(time: number): Countdown {
 const GREY = rgbToHex(GREY_500);
 const RED = rgbToHex(RED_500);
 
-/** The primary profile's card: names, code, countdown bar, copy. */
+const CARD_SX = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  textAlign: 'center',
+  gap: 1,
+  px: 3,
+  py: 4,
+} as const;
+
+// The bar steps at every tick: no transition, so nothing animates between the ticks.
+const barSx = (fill: string) =>
+  ({
+    width: '100%',
+    maxWidth: 320,
+    height: 6,
+    borderRadius: 3,
+    bgcolor: '#e0e0e0',
+    '& .MuiLinearProgress-bar': { bgcolor: fill, transition: 'none', willChange: 'transform' },
+  }) as const;
+const GREY_BAR_SX = barSx(GREY);
+const RED_BAR_SX = barSx(RED);
+
+/**
+ * The primary profile's card: names, code, countdown bar, copy. It is rebuilt at every change of the store; the
+ * parts that only the profile decides are kept while it stays the same, so a tick redraws just the bar.
+ */
 export function PrimaryProfileWidget() {
   const { profile, time } = useViewModel(ViewModelPrimaryProfile.fromStore);
   const context = useViewContext();
-  const bar = countdown(time);
-  // the code as held (six digits, no blank), read at the moment of the tap
-  const copy = () => void copyCode(profile.otp, context);
-
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        textAlign: 'center',
-        gap: 1,
-        px: 3,
-        py: 4,
-      }}
-    >
-      <Typography sx={{ fontWeight: 700, fontSize: 20, color: '#424242' }}>{profile.username}</Typography>
-      <Typography sx={{ fontSize: 15, color: '#9e9e9e' }}>{profile.servername}</Typography>
-      <Typography sx={{ fontWeight: 700, fontSize: 14, mt: 3 }}>SECRET CODE</Typography>
-      <Typography
-        data-testid="primary-code"
-        onClick={copy}
-        sx={{ fontWeight: 700, fontSize: 44, letterSpacing: 6, cursor: 'pointer', minHeight: 66, userSelect: 'none' }}
-      >
-        {getShowOTP(profile.otp)}
-      </Typography>
-      <LinearProgress
-        variant="determinate"
-        value={bar.fraction * 100}
-        aria-label="Time left"
-        aria-valuetext={`${bar.secondsLeft} s`}
-        sx={{
-          width: '100%',
-          maxWidth: 320,
-          height: 6,
-          borderRadius: 3,
-          bgcolor: '#e0e0e0',
-          '& .MuiLinearProgress-bar': { bgcolor: bar.color === RED_500 ? RED : GREY },
-        }}
-      />
-      <Button color="secondary" startIcon={<ContentCopyIcon />} onClick={copy} sx={{ mt: 2, fontWeight: 700 }}>
-        COPY
-      </Button>
+    <Box sx={CARD_SX}>
+      <CardDetails username={profile.username} servername={profile.servername} otp={profile.otp} context={context} />
+      <CountdownBar time={time} />
+      <CopyButton otp={profile.otp} context={context} />
       {/* Connection dot: ConnectionStatus for `profile` (a primary server profile's live connection) goes here. */}
     </Box>
   );
 }
+
+interface CodeProps {
+  /** The code as the card last received it: six digits, no blank. */
+  otp: string;
+  context: ViewContext;
+}
+
+const CardDetails = memo(function CardDetails({
+  username,
+  servername,
+  otp,
+  context,
+}: CodeProps & { username: string | null; servername: string | null }) {
+  return (
+    <>
+      <Typography sx={{ fontWeight: 700, fontSize: 20, color: '#424242' }}>{username}</Typography>
+      <Typography sx={{ fontSize: 15, color: '#9e9e9e' }}>{servername}</Typography>
+      <Typography sx={{ fontWeight: 700, fontSize: 14, mt: 3 }}>SECRET CODE</Typography>
+      <Typography
+        data-testid="primary-code"
+        onClick={() => void copyCode(otp, context)}
+        sx={{ fontWeight: 700, fontSize: 44, letterSpacing: 6, cursor: 'pointer', minHeight: 66, userSelect: 'none' }}
+      >
+        {getShowOTP(otp)}
+      </Typography>
+    </>
+  );
+});
+
+const CountdownBar = memo(function CountdownBar({ time }: { time: number }) {
+  const bar = countdown(time);
+  return (
+    <LinearProgress
+      variant="determinate"
+      value={bar.fraction * 100}
+      aria-label="Time left"
+      aria-valuetext={`${bar.secondsLeft} s`}
+      sx={bar.color === RED_500 ? RED_BAR_SX : GREY_BAR_SX}
+    />
+  );
+});
+
+const CopyButton = memo(function CopyButton({ otp, context }: CodeProps) {
+  return (
+    <Button
+      color="secondary"
+      startIcon={<ContentCopyIcon />}
+      onClick={() => void copyCode(otp, context)}
+      sx={{ mt: 2, fontWeight: 700 }}
+    >
+      COPY
+    </Button>
+  );
+});
