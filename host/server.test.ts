@@ -10,6 +10,7 @@ import {
   type BridgeCredential,
   type BridgePlatform,
   type BridgeSocket,
+  batchedAppend,
 } from '../src/platform/bridge_client';
 import type { PushHandlerKind, PushMessage, SocketEvent } from '../src/platform/ports';
 import { tempDir } from '../test/helpers/platform';
@@ -292,6 +293,20 @@ describe('host server', () => {
       await host.platform.settings.flush();
       const reread = new JsonSettingsStore(path.join(dataDir, 'settings.json'));
       expect(reread.snapshot()).toMatchObject({ is_pin_enabled: true, counter: 99, device_token: 'abc' });
+    });
+
+    it('appends the log entries of one task in one call, in order and unchanged', async () => {
+      const calls: string[] = [];
+      const append = batchedAppend(async (t) => {
+        calls.push(t);
+        await a.logFile.append(t);
+      });
+      const logFile = path.join(dataDir, 'documents', 'log.txt');
+      const before = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '';
+      await Promise.all(['\n\na', '\n\nb', '\n\nc'].map((t) => append(t)));
+      await append('\n\nd');
+      expect(calls).toEqual(['\n\na\n\nb\n\nc', '\n\nd']);
+      expect(fs.readFileSync(logFile, 'utf8').slice(before.length)).toBe('\n\na\n\nb\n\nc\n\nd');
     });
 
     it('gives the device once, the directories and the key store', async () => {

@@ -199,7 +199,7 @@ export async function connectBridge(
       documentsDirectory: () => rpc.documentsDirectory(),
       databasesDirectory: () => rpc.databasesDirectory(),
     },
-    logFile: { append: (text) => rpc.logAppend(text) },
+    logFile: { append: batchedAppend((text) => rpc.logAppend(text)) },
     sqlite: {
       open: (name) => rpc.sqliteOpen(name),
       query: (h, sql, args) => rpc.sqliteQuery(h, sql, args),
@@ -240,5 +240,25 @@ export async function connectBridge(
     token,
     closed,
     close: () => ws.close(),
+  };
+}
+
+/**
+ * Log entries made in one task cross the bridge as one call (the tick makes two at a time); they stay in call
+ * order and each keeps its own text, so the file reads the same.
+ */
+export function batchedAppend(send: (text: string) => Promise<void>): (text: string) => Promise<void> {
+  let buffer: string[] = [];
+  let flush: Promise<void> | null = null;
+  return (text) => {
+    if (typeof text !== 'string') return Promise.reject(new TypeError('a log entry must be text'));
+    buffer.push(text);
+    flush ??= Promise.resolve().then(() => {
+      const joined = buffer.join('');
+      buffer = [];
+      flush = null;
+      return send(joined);
+    });
+    return flush;
   };
 }
