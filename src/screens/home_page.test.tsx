@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { useState } from 'react';
 import { ShowErrorDialog, ShowLoadingBar, ShowSuccessDialog, type AppState } from '../app_state/appstate';
 import type { Store } from '../app_state/store';
 import { StoreProvider } from '../app_state/store_binding';
@@ -226,5 +227,29 @@ describe("What's New", () => {
     renderHome();
     await pass(3000);
     expect(whatsNew()).toBeNull();
+  });
+});
+
+describe('when the home screen goes away', () => {
+  it("ends its store watch and its pending What's New timer", async () => {
+    const store = createAppStore();
+    let leave!: () => void;
+    function Root() {
+      const [shown, setShown] = useState(true);
+      leave = () => setShown(false);
+      return shown ? <HomePage /> : <p>Gone</p>;
+    }
+    render(
+      <StoreProvider store={store}>
+        <AppFrame title="Morvil Kavo" primary={MATERIAL_ACCENT_COLOR} home={<Root />} />
+      </StoreProvider>,
+    );
+    await pass(500);
+    expect(await host.settings.get(IS_WHATS_NEW_SHOWN)).toBe(true);
+    act(() => leave());
+    act(() => store.dispatch(new ShowErrorDialog('E')));
+    await pass(3000);
+    expect(screen.getByText('Gone')).toBeInTheDocument();
+    expect(alerts()).toEqual([]);
   });
 });
