@@ -194,8 +194,14 @@ describe('application store middleware', () => {
   beforeEach(() => {
     host = useTestPlatform();
     reduced = [];
+    // Codes are compared with ones computed later: keep both in one 30 s window.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.UTC(2026, 0, 1, 12, 0, 15));
   });
-  afterEach(() => host.close());
+  afterEach(() => {
+    vi.useRealTimers();
+    host.close();
+  });
 
   it('counts down by 200 and refreshes every code at 0, within the dispatch', () => {
     const a = profile('a');
