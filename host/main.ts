@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import type { OperatingSystem } from '../src/platform/ports';
 import { CHROMIUM_ENV, findChromium, QUIET_BROWSER_FLAGS } from './chromium';
 import { DATA_DIR_ENV, dataLayout, resolveDataDir } from './data_dir';
+import { removeLaunchPage, writeLaunchPage } from './launch_page';
 import { startHost } from './server';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -89,6 +90,7 @@ async function run(): Promise<void> {
     if (stopping) return;
     stopping = true;
     if (browser && browser.exitCode === null && browser.signalCode === null) browser.kill('SIGTERM');
+    removeLaunchPage(dataDir);
     let code = 0;
     try {
       await host.close();
@@ -115,7 +117,7 @@ async function run(): Promise<void> {
     return;
   }
   const flags = [
-    `--app=${host.url}`,
+    `--app=${writeLaunchPage(dataDir, host.url)}`,
     '--window-size=412,892',
     `--user-data-dir=${dataLayout(dataDir).browserProfile}`,
     ...QUIET_BROWSER_FLAGS,

@@ -85,8 +85,8 @@ export interface StartHostOptions extends HostOptions {
 
 export interface Host {
   /**
-   * The address to open the app at (what npm start gives the browser's command line, where other local users
-   * can read it): a one-time launch code in its fragment, never the token.
+   * The address to open the app at: a one-time launch code in its fragment, never the token (npm start hands
+   * it to the browser through an owner-only launch page, as other local users can read a command line).
    */
   url: string;
   /** Voids any unused launch code and gives the address with a new one. */

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeLaunchPage } from '../../host/launch_page';
 import { startApp, type App } from './harness';
 
 describe('start in Chromium', () => {
@@ -36,6 +37,14 @@ describe('start in Chromium', () => {
     await other.goto(host.url);
     await other.getByText('cannot reach its host').waitFor();
     await other.close();
+  });
+
+  it('opens from the owner-only launch page that the command line names', async () => {
+    const page = await app.context.newPage();
+    await page.goto(writeLaunchPage(app.dataDir, app.host.newLaunchUrl()));
+    await page.waitForURL(app.host.origin + '/');
+    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('kavo.bridgeToken'))).toBe(app.host.token);
+    await page.close();
   });
 
   it('shows a short error without the token', async () => {
