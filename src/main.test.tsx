@@ -47,9 +47,17 @@ describe('launch type', () => {
     expect(get.mock.calls.map((c) => c[0])).toEqual(['is_pin_enabled', 'is_bio_enabled']);
   });
 
-  it('a failed read starts unlocked and is logged', async () => {
-    vi.spyOn(host.settings, 'get').mockRejectedValue(new Error('settings unreadable'));
-    expect(await readLaunchType()).toBe(100);
+  it.each([
+    ['every read fails: unlocked', false, 100],
+    ['the passcode is on, the biometric read fails: still locked', true, 102],
+  ])('%s, logged', async (_name, pinReadable, expected) => {
+    await host.settings.set('is_pin_enabled', true);
+    const real = host.settings.get.bind(host.settings);
+    vi.spyOn(host.settings, 'get').mockImplementation(async (key) => {
+      if (pinReadable && key === 'is_pin_enabled') return real(key);
+      throw new Error('settings unreadable');
+    });
+    expect(await readLaunchType()).toBe(expected);
     expect(await entries()).toEqual(['Error reading the lock settings: Error: settings unreadable']);
   });
 });

@@ -39,15 +39,16 @@ export const TICK_MS = 200;
 /** The launch type from the two lock switches; both are always read, in this order. */
 export async function readLaunchType(): Promise<number> {
   const preferences = new Preferences();
+  let pin = false;
   try {
-    const pin = await preferences.isPinEnabled();
+    pin = await preferences.isPinEnabled();
     const bio = await preferences.isBiometricEnabled();
     if (!pin) return PIN_TYPE_NONE;
     return bio ? PIN_TYPE_VERIFY_BIOMETRIC : PIN_TYPE_VERIFY;
   } catch (e) {
-    // the app must still start: unlocked, as a fresh installation would
+    // the app must still start: unlocked as a fresh installation would, unless the passcode is known to be on
     printLog(`Error reading the lock settings: ${errorText(e)}`);
-    return PIN_TYPE_NONE;
+    return pin ? PIN_TYPE_VERIFY : PIN_TYPE_NONE;
   }
 }
 
