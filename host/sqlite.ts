@@ -35,7 +35,13 @@ export class HostSqlite implements Sqlite {
       throw new Error('invalid database name');
     fs.mkdirSync(this.directory, { recursive: true });
     const db = new Database(path.join(this.directory, name));
-    db.pragma('journal_mode = WAL');
+    try {
+      db.pragma('journal_mode = WAL');
+    } catch (e) {
+      // not a database (or unreadable): leave the file as it is and hold nothing open
+      db.close();
+      throw e;
+    }
     const handle = this.next++;
     this.open_.set(handle, db);
     return handle;

@@ -217,6 +217,17 @@ describe('DatabaseHelper', () => {
     expect((await db.getAllProfiles()).map((p) => p.username)).toEqual(['a']);
   });
 
+  it('a file that is not a database fails every use, stays as it was and holds no file open', async () => {
+    const junk = 'not a database '.repeat(400);
+    fs.writeFileSync(dbFile(), junk);
+    const db = new DatabaseHelper();
+    await expect(db.getProfileCount()).rejects.toThrow(/not a database/);
+    const fds = fs.readdirSync('/proc/self/fd').length;
+    for (let i = 0; i < 20; i++) await expect(db.getAllProfiles()).rejects.toThrow(/not a database/);
+    expect(fs.readdirSync('/proc/self/fd').length).toBeLessThan(fds + 5);
+    expect(fs.readFileSync(dbFile(), 'utf8')).toBe(junk);
+  });
+
   it('after close every operation fails', async () => {
     const db = new DatabaseHelper();
     await db.close();
