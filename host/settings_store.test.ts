@@ -89,6 +89,14 @@ describe('JsonSettingsStore', () => {
     expect(new JsonSettingsStore(file).snapshot()).toEqual({ device_token: 't' });
   });
 
+  it('refuses to start from a settings file that is there but cannot be read, and leaves it alone', () => {
+    const file = fileIn();
+    fs.mkdirSync(file);
+    fs.writeFileSync(path.join(file, 'inside'), 'kept');
+    expect(() => new JsonSettingsStore(file)).toThrow(/EISDIR/);
+    expect(fs.readFileSync(path.join(file, 'inside'), 'utf8')).toBe('kept');
+  });
+
   it('writes a value set just as a background write ends, without waiting for a flush', async () => {
     // the set lands n microtasks after a write finished: one of them falls between its last check and its end
     const later = (n: number, fn: () => void): void => (n === 0 ? fn() : queueMicrotask(() => later(n - 1, fn)));

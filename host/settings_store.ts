@@ -22,8 +22,11 @@ export class JsonSettingsStore implements KeyValueStore {
     let text: string;
     try {
       text = fs.readFileSync(file, 'utf8');
-    } catch {
-      return {};
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return {};
+      // a file that is there but cannot be read must not be replaced by an empty one at the next write
+      throw e;
     }
     let parsed: unknown;
     try {
