@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { printLog } from '../src/utils/constants';
+import { logFile, printLog } from '../src/utils/constants';
 import { useTestPlatform } from '../test/helpers/platform';
 import { LOG_FILE_NAME, PREVIOUS_LOG_FILE_NAME, RotatingLogFile } from './log_file';
 
@@ -18,7 +18,7 @@ describe('log file', () => {
     printLog('b');
     expect(await t.readLog()).toBe('\n\na\n\nb');
     expect(t.consoleLines).toEqual(['a', 'b']);
-    expect(path.dirname(t.logFile.file)).toBe(await t.platform.directories.documentsDirectory());
+    expect(await logFile()).toBe(t.logFile.file);
   });
 
   it('keeps the order of many calls made at once, each entry whole', async () => {

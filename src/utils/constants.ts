@@ -20,6 +20,16 @@ export async function writeLog(text: string): Promise<void> {
   }
 }
 
+/** The path of the application documents directory, asked of the platform at each call. */
+export function localPath(): Promise<string> {
+  return platform().directories.documentsDirectory();
+}
+
+/** The path of the log file in the documents directory. */
+export async function logFile(): Promise<string> {
+  return `${await localPath()}/log.txt`;
+}
+
 export type Rgb = [number, number, number];
 
 export function colorToRgb(color: number): Rgb {
