@@ -32,20 +32,26 @@ export class HostWebSocketConnector implements WebSocketConnector {
       let status: number | undefined;
       let line: string | undefined;
       let settled = false;
+      let ws: WebSocket;
+      // one limit for connection, TLS and upgrade together (ws's own is an idle time-out, re-armed on connect)
+      const timeoutMs = h.timeoutMs > 0 ? h.timeoutMs : DEFAULT_HANDSHAKE_TIMEOUT_MS;
+      const deadline = setTimeout(() => {
+        fail(`Opening handshake has timed out after ${timeoutMs} ms`);
+        ws.terminate();
+      }, timeoutMs);
       const fail = (message: string) => {
         if (settled) return;
         settled = true;
+        clearTimeout(deadline);
         resolve({ socketId: null, status, statusLine: line, error: message });
       };
 
-      let ws: WebSocket;
       try {
         const url = new URL(h.url);
         if (url.protocol !== 'https:' && url.protocol !== 'wss:') throw new Error(`unsupported scheme ${url.protocol}`);
         ws = new WebSocket(url, {
           perMessageDeflate: false,
           rejectUnauthorized: h.allowInvalidCertificates !== true,
-          handshakeTimeout: h.timeoutMs > 0 ? h.timeoutMs : DEFAULT_HANDSHAKE_TIMEOUT_MS,
           followRedirects: false,
           // ws hands its TLS options to this in place of tls.connect
           createConnection: this.connectTo
@@ -69,6 +75,7 @@ export class HostWebSocketConnector implements WebSocketConnector {
       });
       ws.on('open', () => {
         settled = true;
+        clearTimeout(deadline);
         const id = this.nextId++;
         this.sockets.set(id, ws);
         ws.on('message', (data, isBinary) => {
