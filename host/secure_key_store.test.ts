@@ -28,7 +28,8 @@ describe('secure key store', () => {
     const [a] = await store.encrypt(['SECRET']);
     const raw = Buffer.from(a.slice('enc:v1:'.length), 'base64');
     raw[raw.length - 1] ^= 1;
-    await expect(store.decrypt(['enc:v1:' + raw.toString('base64')])).rejects.toThrow();
+    await expect(store.decrypt(['enc:v1:' + raw.toString('base64')])).rejects.toThrow(/damaged/);
+    await expect(new FileSecureKeyStore(path.join(tempDir(), 'k')).decrypt([a])).rejects.toThrow(/another key/);
   });
 
   it('reports a damaged key file instead of making a new key over it', async () => {

@@ -64,10 +64,12 @@ export class FileSecureKeyStore implements SecureKeyStore {
     if (raw.length < NONCE_BYTES + TAG_BYTES) throw new Error('stored secret is damaged');
     const decipher = crypto.createDecipheriv('aes-256-gcm', this.loadKey(), raw.subarray(0, NONCE_BYTES));
     decipher.setAuthTag(raw.subarray(raw.length - TAG_BYTES));
-    return Buffer.concat([
-      decipher.update(raw.subarray(NONCE_BYTES, raw.length - TAG_BYTES)),
-      decipher.final(),
-    ]).toString('utf8');
+    const body = decipher.update(raw.subarray(NONCE_BYTES, raw.length - TAG_BYTES));
+    try {
+      return Buffer.concat([body, decipher.final()]).toString('utf8');
+    } catch {
+      throw new Error('stored secret is damaged or was stored under another key');
+    }
   }
 
   async encrypt(plain: string[]): Promise<string[]> {
