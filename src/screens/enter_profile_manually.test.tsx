@@ -150,6 +150,19 @@ describe('manual profile entry across visits', () => {
     expect(await stored()).toHaveLength(2);
   });
 
+  it('a double tap on SUBMIT saves once and leaves no duplicate text behind', async () => {
+    await openForm();
+    await user.type(usernameField(), 'carol');
+    await user.type(keyField(), 'ABCD');
+    await user.dblClick(screen.getByText('SUBMIT'));
+    await closed();
+    expect((await stored()).filter(([name]) => name === 'carol')).toHaveLength(1);
+    await openForm();
+    expect(errorLines()).toEqual(['', '']);
+    await user.click(screen.getByText('Cancel'));
+    await closed();
+  });
+
   it('keeps the key masked, away from autofill, and out of the log and console', async () => {
     await openForm();
     const key = keyField();

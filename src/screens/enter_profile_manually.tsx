@@ -188,9 +188,17 @@ export function SubmitButton() {
   const bloc = MagicalWidget.of();
   const snapshot = useMagicalSnapshot(bloc);
   const context = useViewContext();
+  // a second tap while a save runs would re-submit the same values and leave "already exists" for the next visit
+  const busy = useRef(false);
+  const submit = () => {
+    // a closed page may still be on screen while it leaves
+    if (busy.current || context.route?.isOpen === false) return;
+    busy.current = true;
+    void SubmitButton._saveProfile(bloc, snapshot, context).finally(() => (busy.current = false));
+  };
   return (
     <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-      <Button color="secondary" onClick={() => void SubmitButton._saveProfile(bloc, snapshot, context)}>
+      <Button color="secondary" onClick={submit}>
         SUBMIT
       </Button>
     </Box>
@@ -229,7 +237,7 @@ SubmitButton._saveProfile = async (
   }
   const profile = new Profile({ username, key });
   profile.is_primary = count === 0;
-  db.saveProfile(profile).then(
+  await db.saveProfile(profile).then(
     (r) => {
       if (r === -1) bloc.changeUIElement(USERNAME_EXISTS, C.key_error);
       else context.route?.close(new AddProfileEvent(profile));
