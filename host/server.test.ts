@@ -306,7 +306,8 @@ describe('host server', () => {
       await Promise.all(['\n\na', '\n\nb', '\n\nc'].map((t) => append(t)));
       await append('\n\nd');
       expect(calls).toEqual(['\n\na\n\nb\n\nc', '\n\nd']);
-      expect(fs.readFileSync(logFile, 'utf8').slice(before.length)).toBe('\n\na\n\nb\n\nc\n\nd');
+      // sent without waiting for an answer: the host writes them shortly after
+      await expect.poll(() => fs.readFileSync(logFile, 'utf8').slice(before.length)).toBe('\n\na\n\nb\n\nc\n\nd');
     });
 
     it('gives the device once, the directories and the key store', async () => {

@@ -199,7 +199,8 @@ export async function connectBridge(
       documentsDirectory: () => rpc.documentsDirectory(),
       databasesDirectory: () => rpc.databasesDirectory(),
     },
-    logFile: { append: batchedAppend((text) => rpc.logAppend(text)) },
+    // entries go without an answer (two per tick): the host writes them in order, and a failed write is not reported
+    logFile: { append: batchedAppend((text) => rpc.logAppend.asEvent(text)) },
     sqlite: {
       open: (name) => rpc.sqliteOpen(name),
       query: (h, sql, args) => rpc.sqliteQuery(h, sql, args),
