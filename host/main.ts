@@ -123,7 +123,8 @@ async function run(): Promise<void> {
     ...QUIET_BROWSER_FLAGS,
     '--disable-features=Translate',
   ];
-  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  // root cannot use the sandbox; the second flag keeps Chromium's bar about that flag off the phone-sized window
+  if (process.getuid?.() === 0) flags.push('--no-sandbox', '--test-type');
   browser = spawn(exe, flags, { stdio: 'ignore' });
   browser.on('error', (err) => {
     console.log(`Chromium could not be started (${err.message}).`);
