@@ -9,7 +9,8 @@ it('gives up a handshake that stalls after the TCP connection within the time-ou
   await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
   const port = (silent.address() as AddressInfo).port;
   const connector = new HostWebSocketConnector({ 'localhost:443': `127.0.0.1:${port}` });
-  const timeoutMs = 500;
+  // long enough that a busy machine's late timer cannot pass for the old doubled wait
+  const timeoutMs = 2000;
   try {
     const started = Date.now();
     const result = await connector.connect(
@@ -19,7 +20,7 @@ it('gives up a handshake that stalls after the TCP connection within the time-ou
     const waited = Date.now() - started;
     expect(result).toMatchObject({ socketId: null, error: expect.stringMatching(/timed out/) });
     expect(waited).toBeGreaterThanOrEqual(timeoutMs - 20);
-    expect(waited).toBeLessThan(timeoutMs * 1.8);
+    expect(waited).toBeLessThan(timeoutMs * 1.7);
   } finally {
     silent.close();
   }
