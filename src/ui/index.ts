@@ -5,6 +5,7 @@ export {
   AddFab,
   BOTTOM_BAR_HEIGHT,
   ScreenScaffold,
+  useBodyBottomInset,
   type AddFabProps,
   type ScreenScaffoldProps,
 } from './screen_scaffold';

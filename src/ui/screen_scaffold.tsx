@@ -1,4 +1,4 @@
-import { useContext, useLayoutEffect } from 'react';
+import { createContext, useContext, useLayoutEffect } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
@@ -21,6 +21,19 @@ const FAB_SIZE = 56;
 const FAB_RIGHT = 16;
 const NOTCH_RADIUS = FAB_SIZE / 2 + 5;
 
+// Room between the end of a scrolled body and the top of the fab over it.
+const FAB_CLEARANCE = 8;
+
+const BodyBottomInsetContext = createContext(0);
+
+/**
+ * How far the fab reaches into the foot of the scaffold's body (0 without a fab): a list in the body leaves this
+ * much room after its last item, so that item, scrolled to the end, lies above the fab and can be read and tapped.
+ */
+export function useBodyBottomInset(): number {
+  return useContext(BodyBottomInsetContext);
+}
+
 const notchMask = `radial-gradient(circle at calc(100% - ${FAB_RIGHT + FAB_SIZE / 2}px) 0, transparent ${NOTCH_RADIUS}px, #000 ${NOTCH_RADIUS + 0.5}px)`;
 
 /** The layout of a screen: navigation bar at the top, scrolling body, bottom bar with a docked fab at the foot. */
@@ -30,11 +43,15 @@ export function ScreenScaffold({ navBar, body, fab, bottomBar }: ScreenScaffoldP
   useLayoutEffect(() => {
     layer?.setBottomInset(inset);
   }, [layer, inset]);
+  // Docked, the fab stands half above the bar; floating, it stands wholly over the body.
+  const bodyInset = fab ? (bottomBar !== undefined ? FAB_SIZE / 2 : FAB_SIZE + 16) + FAB_CLEARANCE : 0;
 
   return (
     <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
       {navBar}
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}>{body}</Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}>
+        <BodyBottomInsetContext.Provider value={bodyInset}>{body}</BodyBottomInsetContext.Provider>
+      </Box>
       {bottomBar !== undefined ? (
         <Box sx={{ position: 'relative', flex: 'none' }}>
           <Box sx={{ filter: 'drop-shadow(0 -1px 3px rgba(0,0,0,0.2))' }}>

@@ -5,6 +5,7 @@ import type { AppState } from '../app_state/appstate';
 import type { Store } from '../app_state/store';
 import { useViewModel } from '../app_state/store_binding';
 import type { Profile } from '../models/profile';
+import { useBodyBottomInset } from '../ui';
 import { PROFILE_CARD_HEIGHT, ProfileListItem } from './profile_list_item';
 
 export class ViewModelProfileList {
@@ -28,6 +29,8 @@ export function ProfileList() {
     getScrollElement: () => scroller.current,
     estimateSize: itemSize,
     overscan: OVERSCAN,
+    // room under the last card for the add button docked over the list's foot
+    paddingEnd: useBodyBottomInset(),
   });
 
   return (

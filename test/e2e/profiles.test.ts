@@ -81,3 +81,35 @@ describe('profiles in Chromium', () => {
     }
   });
 });
+
+describe('a list longer than the screen in Chromium', () => {
+  let app: App;
+  beforeAll(async () => {
+    const dataDir = tempDir('kavo-e2e-long-');
+    await seedDataDir(
+      dataDir,
+      Array.from({ length: 9 }, (_, i) => profile(`user${i + 1}`, `server${i + 1}.example`)),
+    );
+    app = await startApp({ dataDir });
+  });
+  afterAll(() => app?.close());
+
+  it('scrolled to the end, shows the last card whole above the add button, and its edit button takes the tap', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: 'ALL PROFILES' }).click();
+    await page.getByRole('heading', { name: 'All Profiles' }).waitFor();
+    const list = page.getByTestId('profile-list');
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect
+      .poll(() => list.evaluate((el) => el.scrollTop > 0 && el.scrollTop + el.clientHeight >= el.scrollHeight - 1))
+      .toBe(true);
+    const last = page.getByRole('listitem').filter({ hasText: 'user9' });
+    const cardBox = (await last.locator('> *').boundingBox())!;
+    const fabs = await page.getByRole('button', { name: 'Add profile' }).all();
+    const fabBox = (await fabs[fabs.length - 1].boundingBox())!;
+    expect(cardBox.y + cardBox.height).toBeLessThanOrEqual(fabBox.y);
+
+    await last.getByRole('button', { name: 'Edit user9' }).click();
+    await page.getByRole('heading', { name: 'Edit profile' }).waitFor();
+  });
+});
