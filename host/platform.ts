@@ -50,6 +50,8 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   fs.mkdirSync(layout.databases, { recursive: true });
   const os = options.os ?? 'android';
   const settings = new JsonSettingsStore(layout.settingsFile);
+  const print = options.console ?? ((text: string) => process.stdout.write(text + '\n'));
+  if (settings.notice) print(settings.notice);
   const sqlite = new HostSqlite(layout.databases);
   const logFile = new RotatingLogFile(layout.documents, options.logLimitBytes);
   const secureKeys = new FileSecureKeyStore(layout.keyFile);
@@ -80,7 +82,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     storeLauncher: unavailable('storeLauncher'),
     qrScanner: unavailable('qrScanner'),
     assets: unavailable('assets'),
-    console: options.console ?? ((text) => process.stdout.write(text + '\n')),
+    console: print,
   };
   return {
     platform,

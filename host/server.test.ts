@@ -281,6 +281,7 @@ describe('host server', () => {
       const writes: Promise<void>[] = [];
       for (let i = 0; i < 100; i++) writes.push(a.settings.set('counter', i));
       await a.settings.set('device_token', 'abc');
+      await a.settings.set('__proto__', 'plain key');
       await Promise.all(writes);
       expect(await host.platform.settings.get('counter')).toBe(99);
 
@@ -288,11 +289,13 @@ describe('host server', () => {
       expect(await b.settings.get('is_pin_enabled')).toBe(true);
       expect(await b.settings.get('counter')).toBe(99);
       expect(await b.settings.get('absent')).toBeUndefined();
+      expect(await b.settings.get('__proto__')).toBe('plain key');
       b.close();
 
       await host.platform.settings.flush();
       const reread = new JsonSettingsStore(path.join(dataDir, 'settings.json'));
       expect(reread.snapshot()).toMatchObject({ is_pin_enabled: true, counter: 99, device_token: 'abc' });
+      expect(await reread.get('__proto__')).toBe('plain key');
     });
 
     it('appends the log entries of one task in one call, in order and unchanged', async () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../test/helpers/platform';
-import { JsonSettingsStore } from './settings_store';
+import { JsonSettingsStore, SettingsDamagedError } from './settings_store';
 
 function fileIn(dir = tempDir('kavo-settings-')): string {
   return path.join(dir, 'settings.json');
@@ -70,24 +70,95 @@ describe('JsonSettingsStore', () => {
     expect(fs.existsSync(`${file}.tmp`)).toBe(false);
   });
 
-  it.each([
-    ['not JSON', '{"pin_value": tru'],
+  const DAMAGED: [string, string][] = [
+    ['truncated', '{"is_pin_enabled":true,"pin_va'],
+    ['empty', ''],
+    ['not JSON', 'is_pin_enabled=true'],
     ['a JSON list', '[1,2]'],
     ['JSON null', 'null'],
-  ])('keeps a corrupt file (%s) aside, starts empty and goes on working', async (_name, text) => {
+  ];
+
+  it.each(DAMAGED)(
+    'starts from the last good copy when the file is %s, and keeps the damaged one',
+    async (_n, text) => {
+      const dir = tempDir('kavo-settings-');
+      const file = fileIn(dir);
+      const store = new JsonSettingsStore(file);
+      await store.set('is_pin_enabled', true);
+      await store.set('pin_value', 'salt$hash');
+      await store.flush();
+      fs.writeFileSync(file, text);
+
+      const restarted = new JsonSettingsStore(file);
+      expect(restarted.snapshot()).toEqual({ is_pin_enabled: true, pin_value: 'salt$hash' });
+      expect(restarted.notice).toContain(file);
+      const aside = fs.readdirSync(dir).filter((f) => f.startsWith('settings.json.damaged-'));
+      expect(aside).toHaveLength(1);
+      expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(text);
+      // the good copy is put back, so the next start reads the file itself
+      await restarted.flush();
+      expect(new JsonSettingsStore(file).notice).toBeUndefined();
+      expect(new JsonSettingsStore(file).snapshot()).toEqual({ is_pin_enabled: true, pin_value: 'salt$hash' });
+    },
+  );
+
+  it.each(
+    DAMAGED.flatMap(([name, text]) => [
+      [`${name}, no copy`, text, undefined],
+      [`${name}, a damaged copy`, text, '{"is_pin_'],
+    ]),
+  )('refuses to start when the file is %s, naming it, and changes nothing', (_n, text, copy) => {
     const dir = tempDir('kavo-settings-');
     const file = fileIn(dir);
     fs.writeFileSync(file, text);
-    const store = new JsonSettingsStore(file);
-    expect(store.snapshot()).toEqual({});
-    const aside = fs.readdirSync(dir).filter((f) => f.startsWith('settings.json.corrupt-'));
-    expect(aside).toHaveLength(1);
-    expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(text);
+    if (copy !== undefined) fs.writeFileSync(`${file}.bak`, copy);
+    const before = fs.readdirSync(dir).sort();
 
-    await store.set('device_token', 't');
-    await store.flush();
-    expect(new JsonSettingsStore(file).snapshot()).toEqual({ device_token: 't' });
+    let err: unknown;
+    try {
+      new JsonSettingsStore(file);
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(SettingsDamagedError);
+    expect((err as Error).message).toContain(`The settings file ${file} is damaged`);
+    expect((err as Error).message).toContain('the passcode and the biometric unlock go off');
+    expect(fs.readdirSync(dir).sort()).toEqual(before);
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
   });
+
+  it('keeps the last good copy beside the file at every write, and a removed file starts empty', async () => {
+    const file = fileIn();
+    const store = new JsonSettingsStore(file);
+    for (const [k, v] of [
+      ['a', 1],
+      ['b', 'two'],
+      ['a', 3],
+    ] as const) {
+      await store.set(k, v);
+      await store.flush();
+      expect(fs.readFileSync(`${file}.bak`, 'utf8')).toBe(fs.readFileSync(file, 'utf8'));
+    }
+    expect(fs.statSync(`${file}.bak`).mode & 0o777).toBe(0o600);
+    fs.rmSync(file);
+    expect(new JsonSettingsStore(file).snapshot()).toEqual({});
+  });
+
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty'])(
+    'reads the key %s back after a restart',
+    async (key) => {
+      const file = fileIn();
+      const store = new JsonSettingsStore(file);
+      expect(await store.get(key)).toBeUndefined();
+      await store.set(key, 'kept');
+      await store.set('other', 1);
+      expect(await store.get(key)).toBe('kept');
+      await store.flush();
+      const again = new JsonSettingsStore(file);
+      expect(await again.get(key)).toBe('kept');
+      expect(Object.keys(again.snapshot()).sort()).toEqual([key, 'other'].sort());
+    },
+  );
 
   it('refuses to start from a settings file that is there but cannot be read, and leaves it alone', () => {
     const file = fileIn();

@@ -85,19 +85,24 @@ function openSocket(url: string, credential: BridgeCredential, options: BridgeOp
 
 /** Settings held in memory: loaded once here, read at once after a write, writes sent to the host in order. */
 class BridgeSettings implements KeyValueStore {
+  // a Map, so keys such as "__proto__" are keys like any other
+  private readonly values: Map<string, SettingValue>;
+
   constructor(
-    private readonly values: Record<string, SettingValue>,
+    values: Record<string, SettingValue>,
     private readonly write: (key: string, value: SettingValue) => Promise<void>,
-  ) {}
+  ) {
+    this.values = new Map(Object.entries(values));
+  }
 
   async get(key: string): Promise<SettingValue | undefined> {
-    return Object.prototype.hasOwnProperty.call(this.values, key) ? this.values[key] : undefined;
+    return this.values.get(key);
   }
 
   set(key: string, value: SettingValue): Promise<void> {
     if (typeof key !== 'string') return Promise.reject(new TypeError('a setting key is text'));
     if (!isSettingValue(value)) return Promise.reject(new TypeError(`unsupported setting value for ${key}`));
-    this.values[key] = value;
+    this.values.set(key, value);
     return this.write(key, value);
   }
 }
@@ -194,7 +199,7 @@ export async function connectBridge(
   };
 
   return {
-    settings: new BridgeSettings({ ...values }, (k, v) => rpc.settingsSet(k, v)),
+    settings: new BridgeSettings(values, (k, v) => rpc.settingsSet(k, v)),
     directories: {
       documentsDirectory: () => rpc.documentsDirectory(),
       databasesDirectory: () => rpc.databasesDirectory(),

@@ -1,0 +1,56 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startHost } from '../../host/server';
+import { JsonSettingsStore } from '../../host/settings_store';
+import { dataDirWithProfile } from '../helpers/seed_profile';
+import { startApp, type App } from './harness';
+
+let app: App | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+/** A data directory with a stored profile and the passcode on, as the app left it. */
+async function lockedDataDir(): Promise<string> {
+  const dataDir = await dataDirWithProfile('kavo-damaged-');
+  const settings = new JsonSettingsStore(path.join(dataDir, 'settings.json'));
+  await settings.set('is_pin_enabled', true);
+  await settings.set('pin_value', 'salt$hash');
+  await settings.set('is_whats_new_shown', true);
+  await settings.flush();
+  return dataDir;
+}
+
+describe('damaged files at start in Chromium', () => {
+  it.each([
+    ['truncated', '{"is_pin_enabled":tr'],
+    ['empty', ''],
+    ['not JSON', '\u0000\u0000\u0000'],
+  ])(
+    'a settings file that is %s, with its last good copy, opens the app locked, never with the codes',
+    async (_n, text) => {
+      const dataDir = await lockedDataDir();
+      fs.writeFileSync(path.join(dataDir, 'settings.json'), text);
+      app = await startApp({ dataDir });
+      await app.page.locator('[data-launch-type="102"]').waitFor({ timeout: 20000 });
+      await app.page.getByText('Locked').waitFor();
+      expect(await app.page.getByTestId('primary-code').count()).toBe(0);
+    },
+  );
+
+  it.each([
+    ['without a last good copy', (bak: string) => fs.rmSync(bak)],
+    ['with a damaged last good copy', (bak: string) => fs.writeFileSync(bak, '{"is_pin')],
+  ])('a damaged settings file %s stops the host, naming the file, and leaves it as it was', async (_n, spoil) => {
+    const dataDir = await lockedDataDir();
+    const file = path.join(dataDir, 'settings.json');
+    fs.writeFileSync(file, '{"is_pin_enabled":tr');
+    spoil(`${file}.bak`);
+    await expect(startHost({ dataDir, console: () => undefined })).rejects.toThrow(
+      `The settings file ${file} is damaged`,
+    );
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"is_pin_enabled":tr');
+  });
+});
