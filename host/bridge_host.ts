@@ -23,10 +23,12 @@ import type { HostPlatform } from './platform';
 
 // Every argument comes from the page: check its shape before any port sees it.
 const MAX_TEXT = 8 * 1024 * 1024;
+// a line on the prompt
+const MAX_REASON = 1000;
 
-function text(v: unknown, name: string): string {
+function text(v: unknown, name: string, max = MAX_TEXT): string {
   if (typeof v !== 'string') throw new TypeError(`${name} must be text`);
-  if (v.length > MAX_TEXT) throw new RangeError(`${name} is too long`);
+  if (v.length > max) throw new RangeError(`${name} is too long`);
   return v;
 }
 
@@ -132,6 +134,7 @@ export function attachBridge(ws: WebSocket, host: HostPlatform, token: string): 
   const dbHandles = new Set<number>();
   const sockets = new Set<number>();
   let closed = false;
+  let ownPrompts = 0;
 
   const ownedDb = (v: unknown): number => {
     const h = integer(v, 'handle');
@@ -238,10 +241,21 @@ export function attachBridge(ws: WebSocket, host: HostPlatform, token: string): 
     biometricAvailable: () => p.biometric.getAvailableBiometrics(),
     async biometricAuthenticate(reason, options) {
       const o = object(options, 'options');
-      return p.biometric.authenticate(text(reason, 'reason'), {
+      const opts = {
         useErrorDialogs: flag(o.useErrorDialogs, 'useErrorDialogs'),
         stickyAuth: flag(o.stickyAuth, 'stickyAuth'),
-      });
+      };
+      const shown = p.biometric.authenticate(text(reason, 'reason', MAX_REASON), opts);
+      ownPrompts++;
+      try {
+        return await shown;
+      } finally {
+        ownPrompts--;
+      }
+    },
+    async biometricCancel() {
+      // only a prompt this page opened: its Cancel can fail the check, never answer another page's
+      if (ownPrompts > 0) host.biometric.cancel();
     },
   };
 
@@ -275,6 +289,8 @@ export function attachBridge(ws: WebSocket, host: HostPlatform, token: string): 
     sockets.clear();
     for (const h of dbHandles) void p.sqlite.close(h).catch(ignore);
     dbHandles.clear();
+    // a prompt of a page that went away is dismissed, not left for the next page
+    if (ownPrompts > 0) host.biometric.cancel();
   };
   ws.on('close', close);
   ws.on('error', () => ws.terminate());

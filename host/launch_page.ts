@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 
 const LAUNCH_DIR = 'launch';
 const LAUNCH_FILE = 'launch.html';
+const CONTROL_TOKEN_FILE = 'control-token';
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -14,6 +15,20 @@ const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.char
  * file:// address for the browser's command line.
  */
 export function writeLaunchPage(dataDir: string, url: string): string {
+  const html =
+    '<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer">' +
+    `<meta http-equiv="refresh" content="0;url=${escapeHtml(url)}">` +
+    `<script>location.replace(${JSON.stringify(url).replace(/</g, '\\u003c')})</script>`;
+  return pathToFileURL(writeOwnerOnly(dataDir, LAUNCH_FILE, html)).href;
+}
+
+/** The control token, for the owner's own tools (answering the biometric stand-in); gives the file's path. */
+export function writeControlToken(dataDir: string, token: string): string {
+  return writeOwnerOnly(dataDir, CONTROL_TOKEN_FILE, token);
+}
+
+/** Writes (or replaces) a file in `<dataDir>/launch/`, which only the owner can enter. */
+function writeOwnerOnly(dataDir: string, name: string, content: string): string {
   const dir = path.join(dataDir, LAUNCH_DIR);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const st = fs.lstatSync(dir);
@@ -22,19 +37,15 @@ export function writeLaunchPage(dataDir: string, url: string): string {
   }
   // a directory made earlier with looser rights is tightened before the code goes in
   fs.chmodSync(dir, 0o700);
-  const file = path.join(dir, LAUNCH_FILE);
+  const file = path.join(dir, name);
   const temp = `${file}.${process.pid}.tmp`;
-  const html =
-    '<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer">' +
-    `<meta http-equiv="refresh" content="0;url=${escapeHtml(url)}">` +
-    `<script>location.replace(${JSON.stringify(url).replace(/</g, '\\u003c')})</script>`;
   fs.rmSync(temp, { force: true });
-  fs.writeFileSync(temp, html, { mode: 0o600, flag: 'wx' });
+  fs.writeFileSync(temp, content, { mode: 0o600, flag: 'wx' });
   fs.renameSync(temp, file);
-  return pathToFileURL(file).href;
+  return file;
 }
 
-/** Removes the launch page (its code is spent or void by then). */
+/** Removes the launch page (its code is spent or void by then) and the control token. */
 export function removeLaunchPage(dataDir: string): void {
   fs.rmSync(path.join(dataDir, LAUNCH_DIR), { recursive: true, force: true });
 }

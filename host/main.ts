@@ -4,20 +4,23 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import type { OperatingSystem } from '../src/platform/ports';
+import type { BiometricKind, OperatingSystem } from '../src/platform/ports';
+import { parseBiometricKinds } from './biometric_auth';
 import { CHROMIUM_ENV, findChromium, QUIET_BROWSER_FLAGS } from './chromium';
 import { DATA_DIR_ENV, dataLayout, resolveDataDir } from './data_dir';
-import { removeLaunchPage, writeLaunchPage } from './launch_page';
-import { startHost } from './server';
+import { removeLaunchPage, writeControlToken, writeLaunchPage } from './launch_page';
+import { CONTROL_TOKEN_HEADER, startHost } from './server';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PAGE_SOURCES = ['src', 'assets', 'index.html', 'vite.config.ts', 'package-lock.json'];
 
-const USAGE = `usage: npm start -- [--data-dir DIR] [--port N] [--os android|ios] [--chromium PATH]
+const USAGE = `usage: npm start -- [--data-dir DIR] [--port N] [--os android|ios] [--chromium PATH] [--biometrics KINDS]
   --data-dir  the app's data (default $${DATA_DIR_ENV}, else $XDG_DATA_HOME/morvil-kavo or ~/.local/share/morvil-kavo)
   --port      loopback port of the host (default: any free one)
   --os        the phone the app believes it runs on (default android)
-  --chromium  the browser to open (default $${CHROMIUM_ENV}, else chromium, chromium-browser or google-chrome on PATH)`;
+  --chromium  the browser to open (default $${CHROMIUM_ENV}, else chromium, chromium-browser or google-chrome on PATH)
+  --biometrics  a stand-in sensor with these kinds enrolled: fingerprint, face, iris, comma-separated, or none
+              (default: no sensor); its prompts are answered on the control side, whose address is printed`;
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n\n${USAGE}\n`);
@@ -64,6 +67,7 @@ async function run(): Promise<void> {
         port: { type: 'string' },
         os: { type: 'string' },
         chromium: { type: 'string' },
+        biometrics: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }).values;
@@ -79,10 +83,24 @@ async function run(): Promise<void> {
   const os = (args.os ?? 'android') as OperatingSystem;
   if (os !== 'android' && os !== 'ios') fail(`--os is android or ios, not "${args.os}"`);
   const dataDir = resolveDataDir(args['data-dir']);
+  let biometrics: BiometricKind[] | undefined;
+  try {
+    biometrics = args.biometrics === undefined ? undefined : parseBiometricKinds(args.biometrics);
+  } catch (err) {
+    fail(`--biometrics: ${(err as Error).message}`);
+  }
 
   buildPageIfNeeded();
-  const host = await startHost({ dataDir, port, os });
+  const host = await startHost({ dataDir, port, os, biometrics });
   console.log(`Morvil Kavo is running (data in ${dataDir}). Ctrl-C stops it.`);
+  if (biometrics) {
+    // the token stays out of the terminal: it is what makes a prompt succeed
+    const tokenFile = writeControlToken(dataDir, host.controlToken);
+    console.log(
+      `Answer a biometric prompt with: curl -X POST -H "${CONTROL_TOKEN_HEADER}: $(cat ${tokenFile})" ` +
+        `${host.origin}/control/biometric.answer -d '{"result":"success"}'  (or "failure")`,
+    );
+  }
 
   let browser: ChildProcess | undefined;
   let stopping = false;

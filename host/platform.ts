@@ -1,5 +1,6 @@
 import fs from 'node:fs';
-import type { OperatingSystem, Platform } from '../src/platform/ports';
+import type { BiometricKind, OperatingSystem, Platform } from '../src/platform/ports';
+import { HostBiometricAuth } from './biometric_auth';
 import { dataLayout, type DataLayout } from './data_dir';
 import { FileNativeChannel } from './native_channel';
 import { RotatingLogFile } from './log_file';
@@ -17,6 +18,8 @@ export interface HostOptions {
   console?: (text: string) => void;
   /** "host:port" → "127.0.0.1:port" for outgoing HTTP and websocket connections (tests, host set-up only). */
   connectTo?: Record<string, string>;
+  /** The kinds enrolled on the stand-in's sensor ([] a sensor with none); no sensor when absent. */
+  biometrics?: BiometricKind[];
 }
 
 /** A port that this machine does not provide (yet): every call fails with a clear message. */
@@ -36,6 +39,8 @@ export interface HostPlatform {
   sqlite: HostSqlite;
   logFile: RotatingLogFile;
   secureKeys: FileSecureKeyStore;
+  /** The biometric stand-in, whose prompts the control side answers. */
+  biometric: HostBiometricAuth;
   /** Flushes settings and closes databases. */
   close(): Promise<void>;
 }
@@ -56,6 +61,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   const logFile = new RotatingLogFile(layout.documents, options.logLimitBytes);
   const secureKeys = new FileSecureKeyStore(layout.keyFile);
   const webSocket = new HostWebSocketConnector(options.connectTo);
+  const biometric = new HostBiometricAuth(options.biometrics);
   const platform: Platform = {
     settings,
     directories: {
@@ -76,7 +82,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     http: new HostHttpTransport(options.connectTo),
     webSocket,
     push: unavailable('push'),
-    biometric: unavailable('biometric'),
+    biometric,
     clipboard: unavailable('clipboard'),
     urlLauncher: unavailable('urlLauncher'),
     storeLauncher: unavailable('storeLauncher'),
@@ -91,7 +97,9 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     sqlite,
     logFile,
     secureKeys,
+    biometric,
     async close() {
+      biometric.cancel();
       webSocket.closeAll();
       try {
         await settings.flush();

@@ -496,4 +496,115 @@ describe('host server', () => {
       expect(() => host.control.register('../x', () => 1)).toThrow(/invalid control name/);
     });
   });
+
+  describe('biometric prompt across the bridge', () => {
+    let bioHost: Host;
+    let page: BridgePlatform;
+    const overlays: { reason: string; cancel: () => void; hidden: boolean }[] = [];
+    const options = { useErrorDialogs: true, stickyAuth: true };
+    const control = (name: string, body: unknown) =>
+      request(bioHost.port, `/control/${name}`, {
+        method: 'POST',
+        headers: { [CONTROL_TOKEN_HEADER]: bioHost.controlToken },
+        body: JSON.stringify(body),
+      }).then((r) => ({ status: r.status, body: r.body === '' ? undefined : JSON.parse(r.body) }));
+    const connectWithOverlay = (h: Host) =>
+      connectBridge(
+        `ws://127.0.0.1:${h.port}/bridge`,
+        { token: h.token },
+        {
+          createSocket: (url, protocols) =>
+            new WebSocket(url, protocols, { origin: h.origin }) as unknown as BridgeSocket,
+          pagePorts: { console: () => undefined },
+          biometricOverlay: (reason, cancel) => {
+            const o = { reason, cancel, hidden: false };
+            overlays.push(o);
+            return () => (o.hidden = true);
+          },
+        },
+      );
+
+    beforeAll(async () => {
+      bioHost = await startHost({ dataDir: tempDir(), distDir, biometrics: ['fingerprint'] });
+      page = await connectWithOverlay(bioHost);
+    });
+    afterAll(async () => {
+      page.close();
+      await bioHost.close();
+    });
+
+    it('waits, with the overlay shown, until the control side answers', async () => {
+      expect(await page.biometric.canCheckBiometrics()).toBe(true);
+      expect(await page.biometric.getAvailableBiometrics()).toEqual(['fingerprint']);
+      overlays.length = 0;
+      const answer = page.biometric.authenticate('Please use fingerprint to authenticate', options);
+      const prompt = await control('biometric.prompt', { waitMs: 5000 });
+      expect(prompt.body).toEqual({ waiting: true, reason: 'Please use fingerprint to authenticate', options });
+      await eventually(() => overlays.length === 1);
+      expect(overlays[0]).toMatchObject({ reason: 'Please use fingerprint to authenticate', hidden: false });
+      expect(await control('biometric.answer', { result: 'success' })).toEqual({
+        status: 200,
+        body: { answered: 'Please use fingerprint to authenticate' },
+      });
+      expect(await answer).toEqual({ status: 'success' });
+      expect(overlays[0].hidden).toBe(true);
+      expect((await control('biometric.prompt', {})).body).toEqual({ waiting: false });
+    });
+
+    it.each([
+      ['failure', { result: 'failure' }, { status: 'failure' }],
+      [
+        'a platform error',
+        { result: 'error', code: 'LockedOut', message: 'x' },
+        { status: 'error', code: 'LockedOut', message: 'x' },
+      ],
+    ])('carries a %s answer', async (_name, body, expected) => {
+      const answer = page.biometric.authenticate('r', options);
+      await control('biometric.prompt', { waitMs: 5000 });
+      expect((await control('biometric.answer', body)).status).toBe(200);
+      expect(await answer).toEqual(expected);
+    });
+
+    it("the overlay's Cancel answers failure; the control side then finds nothing to answer", async () => {
+      overlays.length = 0;
+      const answer = page.biometric.authenticate('r', options);
+      await eventually(() => overlays.length === 1);
+      await control('biometric.prompt', { waitMs: 5000 });
+      overlays[0].cancel();
+      expect(await answer).toEqual({ status: 'failure' });
+      expect(await control('biometric.answer', { result: 'success' })).toEqual({
+        status: 500,
+        body: { error: 'no biometric prompt is waiting' },
+      });
+    });
+
+    it("a page's Cancel does not touch another page's prompt; a page that goes away dismisses its own", async () => {
+      const other = await connectWithOverlay(bioHost);
+      const answer = other.biometric.authenticate('other', options);
+      await control('biometric.prompt', { waitMs: 5000 });
+      overlays.length = 0;
+      expect(await page.biometric.authenticate('second', options)).toMatchObject({ code: 'AuthInProgress' });
+      // the refused page's Cancel, pressed anyway
+      overlays[0].cancel();
+      await page.biometric.canCheckBiometrics();
+      expect(bioHost.platform.biometric.prompt).toMatchObject({ reason: 'other' });
+      other.close();
+      expect(await answer.catch(() => 'bridge closed')).toBe('bridge closed');
+      await eventually(() => bioHost.platform.biometric.prompt === null);
+    });
+
+    it('without a sensor answers a platform error and shows no overlay', async () => {
+      overlays.length = 0;
+      const bare = await startHost({ dataDir: tempDir(), distDir });
+      const c = await connectWithOverlay(bare);
+      try {
+        expect(await c.biometric.canCheckBiometrics()).toBe(false);
+        expect(await c.biometric.authenticate('r', options)).toMatchObject({ status: 'error', code: 'NotAvailable' });
+        expect(overlays).toEqual([]);
+      } finally {
+        c.close();
+        await bare.close();
+      }
+    });
+  });
 });

@@ -11,6 +11,7 @@ import {
   LAUNCH_PROTOCOL_PREFIX,
   TOKEN_PROTOCOL_PREFIX,
 } from '../src/platform/bridge_protocol';
+import { biometricAnswer } from './biometric_auth';
 import { attachBridge } from './bridge_host';
 import { createHostPlatform, type HostOptions, type HostPlatform } from './platform';
 
@@ -72,6 +73,25 @@ export class ControlRegistry {
   get(name: string): ControlHandler | undefined {
     return this.handlers.get(name);
   }
+}
+
+const MAX_PROMPT_WAIT_MS = 30_000;
+
+/**
+ * The sensor of the biometric stand-in: "biometric.prompt" gives the waiting prompt ({"waitMs": N} waits for
+ * one), "biometric.answer" answers it ({"result": "success" | "failure" | "error", "code", "message"}).
+ */
+function registerBiometricControls(control: ControlRegistry, host: HostPlatform): void {
+  control.register('biometric.prompt', async (body) => {
+    const wait = (body as { waitMs?: unknown } | undefined)?.waitMs;
+    const ms = typeof wait === 'number' && Number.isFinite(wait) ? Math.min(Math.max(wait, 0), MAX_PROMPT_WAIT_MS) : 0;
+    const prompt = ms > 0 ? await host.biometric.nextPrompt(ms) : host.biometric.prompt;
+    return prompt ? { waiting: true, ...prompt } : { waiting: false };
+  });
+  control.register('biometric.answer', (body) => {
+    const prompt = host.biometric.answer(biometricAnswer(body));
+    return { answered: prompt.reason };
+  });
 }
 
 export interface StartHostOptions extends HostOptions {
@@ -167,6 +187,7 @@ export async function startHost(options: StartHostOptions): Promise<Host> {
   const controlToken = secret();
   let launchCode: string | null = null;
   const control = new ControlRegistry();
+  registerBiometricControls(control, hostPlatform);
   const wss = new WebSocketServer({
     noServer: true,
     perMessageDeflate: false,

@@ -18,6 +18,7 @@ import {
   pageUrlLauncher,
   unavailableQrScanner,
 } from './page_ports';
+import { pageBiometricOverlay, type BiometricOverlay } from './page/biometric_overlay';
 import { isEncryptedForm } from './secret_format';
 import type {
   KeyValueStore,
@@ -47,6 +48,8 @@ export interface BridgeOptions {
   pagePorts?: Partial<
     Pick<Platform, 'clipboard' | 'urlLauncher' | 'storeLauncher' | 'qrScanner' | 'assets' | 'console'>
   >;
+  /** What the page shows while a biometric prompt waits; a plain layer with Cancel by default. */
+  biometricOverlay?: BiometricOverlay;
 }
 
 /** What opens the bridge: the token, or the address's one-time launch code (for which the host hands out the token). */
@@ -180,6 +183,7 @@ export async function connectBridge(
   ]);
   const page = options.pagePorts ?? {};
   const printError = page.console ?? pageConsole;
+  const showOverlay = options.biometricOverlay ?? pageBiometricOverlay;
 
   const webSocket: WebSocketConnector = {
     async connect(h, onEvent) {
@@ -235,7 +239,17 @@ export async function connectBridge(
     biometric: {
       canCheckBiometrics: () => rpc.biometricCanCheck(),
       getAvailableBiometrics: () => rpc.biometricAvailable(),
-      authenticate: (reason, opts) => rpc.biometricAuthenticate(reason, opts),
+      async authenticate(reason, opts) {
+        // the host's sensor is fixed at its start: with nothing enrolled the answer is an error at once, no prompt
+        const prompted = (await rpc.biometricAvailable()).length > 0;
+        const answer = rpc.biometricAuthenticate(reason, opts);
+        const hide = prompted ? showOverlay(reason, () => void rpc.biometricCancel().catch(() => undefined)) : () => {};
+        try {
+          return await answer;
+        } finally {
+          hide();
+        }
+      },
     },
     clipboard: page.clipboard ?? pageClipboard,
     urlLauncher: page.urlLauncher ?? pageUrlLauncher,

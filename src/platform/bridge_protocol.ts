@@ -2,6 +2,8 @@
 // function each, and the two kinds of events the host sends to the page. Shared by both sides.
 import type {
   BiometricKind,
+  BiometricOptions,
+  BiometricResult,
   DeviceInfo,
   HttpRequest,
   HttpResponse,
@@ -53,7 +55,10 @@ export interface HostFunctions {
   pushConfigure(kinds: PushHandlerKind[]): Promise<void>;
   biometricCanCheck(): Promise<boolean>;
   biometricAvailable(): Promise<BiometricKind[]>;
-  biometricAuthenticate(reason: string, options: { useErrorDialogs: boolean; stickyAuth: boolean }): Promise<boolean>;
+  /** Shows the prompt; settles when the sensor answers, the page cancels it or the bridge closes (failure). */
+  biometricAuthenticate(reason: string, options: BiometricOptions): Promise<BiometricResult>;
+  /** The user dismissed this page's waiting prompt (a failure); nothing when none waits. */
+  biometricCancel(): Promise<void>;
 }
 
 /** Events from the host; never answered. */

@@ -135,11 +135,29 @@ export interface PushMessaging {
 }
 
 export type BiometricKind = 'face' | 'fingerprint' | 'iris';
+export const BIOMETRIC_KINDS: readonly BiometricKind[] = ['face', 'fingerprint', 'iris'];
 
+export interface BiometricOptions {
+  /** The platform shows its own dialogs for errors (nothing enrolled, locked out). */
+  useErrorDialogs: boolean;
+  /** The prompt is kept, not failed, when the user switches apps meanwhile. */
+  stickyAuth: boolean;
+}
+
+/**
+ * How a prompt ended: recognised; not recognised or cancelled by the user; or an error of the platform
+ * (no sensor, nothing enrolled, a prompt already showing), with the platform's code and text.
+ */
+export type BiometricResult =
+  { status: 'success' } | { status: 'failure' } | { status: 'error'; code: string; message: string };
+
+/** The platform's biometric prompt. Only a broken link to the platform rejects; the platform's own errors are results. */
 export interface BiometricAuth {
+  /** Whether there is a sensor (something may or may not be enrolled on it). */
   canCheckBiometrics(): Promise<boolean>;
+  /** The enrolled kinds; empty without a sensor. */
   getAvailableBiometrics(): Promise<BiometricKind[]>;
-  authenticate(reason: string, options: { useErrorDialogs: boolean; stickyAuth: boolean }): Promise<boolean>;
+  authenticate(reason: string, options: BiometricOptions): Promise<BiometricResult>;
 }
 
 export interface Clipboard {
