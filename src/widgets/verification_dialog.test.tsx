@@ -1,0 +1,77 @@
+// @vitest-environment jsdom
+import { act, createEvent, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { pageAssets } from '../platform/page_ports';
+import { AppFrame, useViewContext, type ViewContext } from '../ui';
+import { MATERIAL_ACCENT_COLOR } from '../utils/constants';
+import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
+import { showVerificationDialog } from './verification_dialog';
+
+let host: TestPlatform;
+beforeEach(() => {
+  host = useTestPlatform();
+  host.platform.assets = pageAssets;
+});
+afterEach(() => host.close());
+
+function open(otpType: number, otpName: string, otpMessage: string) {
+  let context!: ViewContext;
+  function Root() {
+    context = useViewContext();
+    return null;
+  }
+  render(<AppFrame title="Morvil Kavo" primary={MATERIAL_ACCENT_COLOR} home={<Root />} />);
+  const verify = vi.fn<(code: string) => void>();
+  act(() => showVerificationDialog(context, { otpName, otpMessage, otpItem: { otpType }, verifyOTP: verify }));
+  const dialog = screen.getByRole('dialog');
+  return { dialog, verify, field: within(dialog).getByRole('textbox') as HTMLInputElement };
+}
+
+describe('code dialog', () => {
+  it('titles the method, shows the message, and asks again on an empty OK', async () => {
+    const { dialog, field, verify } = open(2, 'SMS', 'OTP sent to ***12');
+    expect(within(dialog).getByText('SMS verification')).toBeInTheDocument();
+    expect(within(dialog).getByText('OTP sent to ***12')).toBeInTheDocument();
+    expect(field).toHaveAttribute('placeholder', '******');
+    expect(field).toHaveAttribute('inputmode', 'numeric');
+    expect(dialog.querySelector('[data-icon="sms"]')).not.toBeNull();
+
+    await userEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    expect(field).toHaveAttribute('placeholder', 'Please enter otp value first.');
+    expect(screen.getByRole('dialog')).toBe(dialog);
+    expect(verify).not.toHaveBeenCalled();
+  });
+
+  it('hands over the text exactly as typed and closes', async () => {
+    const { dialog, field, verify } = open(16, 'Hardware Token', '');
+    expect(dialog.querySelector('[data-icon="assets/images/hardware_token.png"]')).not.toBeNull();
+    expect(within(dialog).queryByText(/./, { selector: 'p' })).toBeNull();
+    await userEvent.type(field, ' 12a ');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    expect(verify).toHaveBeenCalledExactlyOnceWith(' 12a ');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('CANCEL closes with no call; a tap outside does not close', async () => {
+    const { dialog, field, verify } = open(64, 'PC Token', '');
+    await userEvent.type(field, '99');
+    fireEvent.click(dialog.parentElement!); // the barrier
+    expect(screen.getByRole('dialog')).toBe(dialog);
+    await userEvent.click(within(dialog).getByRole('button', { name: 'CANCEL' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(verify).not.toHaveBeenCalled();
+  });
+
+  it('lets a code be pasted in but not copied or cut out', async () => {
+    const { field } = open(1, 'Email', '');
+    await userEvent.type(field, '1234');
+    for (const make of [createEvent.copy, createEvent.cut]) {
+      const e = make(field);
+      fireEvent(field, e);
+      expect(e.defaultPrevented).toBe(true);
+    }
+    const paste = createEvent.paste(field);
+    fireEvent(field, paste);
+    expect(paste.defaultPrevented).toBe(false);
+  });
+});
