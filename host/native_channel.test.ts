@@ -31,6 +31,30 @@ describe('native channel stand-in', () => {
     expect(String(err)).not.toContain('SECRETKEY');
   });
 
+  it.each([
+    ['a list', ['JBSWY3DPEHPK3PXP']],
+    ['an object', { secret: 'JBSWY3DPEHPK3PXP' }],
+    ['a number', 42],
+  ])('fails the code of an account whose key is %s clearly, and the others still answer', async (_n, key) => {
+    const file = path.join(tempDir(), 'native.json');
+    const profiles = [
+      { name: 'bad', key, issuer: 'Acme' },
+      { name: 'good', key: 'JBSWY3DPEHPK3PXP', issuer: 'Acme' },
+    ];
+    fs.writeFileSync(file, JSON.stringify({ profiles }));
+    const ios = new FileNativeChannel(file, 'ios');
+    const err = await ios.invoke(ACCOUNTS_CHANNEL, 'getOTPForProfile', { username: 'bad', issuer: 'Acme' }).then(
+      () => undefined,
+      (e: Error) => e,
+    );
+    expect(err).not.toBeInstanceOf(TypeError);
+    expect(String(err)).toMatch(/PlatformException\(BAD_ENTRY, the key of this profile is not text\)/);
+    expect(String(err)).not.toContain('JBSWY3DP');
+    expect(await ios.invoke(ACCOUNTS_CHANNEL, 'getOTPForProfile', { username: 'good', issuer: 'Acme' })).toMatch(
+      /^\d{6}$/,
+    );
+  });
+
   it('refuses another channel and unknown methods', async () => {
     const ch = new FileNativeChannel(path.join(tempDir(), 'none.json'), 'android');
     await expect(ch.invoke('other/channel', 'getProfileCount')).rejects.toThrow(/MissingPluginException/);

@@ -6,7 +6,8 @@ export const ACCOUNTS_CHANNEL = 'com.morvil.kavo/accounts';
 
 interface NativeAccount {
   name: string;
-  key?: string;
+  // as the file holds it: anything but text is refused where it is used
+  key?: unknown;
   issuer?: string;
 }
 
@@ -58,7 +59,11 @@ export class FileNativeChannel implements NativeChannel {
         const a = (args ?? {}) as { username?: unknown; issuer?: unknown };
         const found = this.accounts().find((p) => p.name === a.username && (p.issuer ?? '') === a.issuer);
         if (!found) throw new Error('PlatformException(NOT_FOUND, no such profile)');
-        return totp(found.key ?? '');
+        const key = found.key ?? '';
+        // never the value itself: it is the secret
+        if (typeof key !== 'string')
+          throw new Error('PlatformException(BAD_ENTRY, the key of this profile is not text)');
+        return totp(key);
       }
       default:
         throw new Error(`MissingPluginException(No implementation found for method ${method})`);
