@@ -94,6 +94,14 @@ describe('edit screen', () => {
       rewritten: ['ann', 'bob', 'cid'],
     },
     {
+      name: 'a tap on the words "Set profile as primary" turns the switch on as well',
+      edit: 'bob',
+      toggles: 1,
+      byLabel: true,
+      listed: ['bob*', 'ann', 'cid'],
+      rewritten: ['ann', 'bob', 'cid'],
+    },
+    {
       name: 'switch on and off again: stays not primary, only its own row is written',
       edit: 'bob',
       toggles: 2,
@@ -111,8 +119,13 @@ describe('edit screen', () => {
     await seedProfiles(local('ann'), local('bob'), local('cid'));
     const { user, edit, closed, listed, actions } = await openEdit(c.edit);
     const before = await rawRows();
-    for (let i = 0; i < c.toggles; i++)
-      await user.click(screen.getByRole('switch', { name: 'Set profile as primary' }));
+    for (let i = 0; i < c.toggles; i++) {
+      await user.click(
+        c.byLabel
+          ? within(edit()).getByText('Set profile as primary')
+          : screen.getByRole('switch', { name: 'Set profile as primary' }),
+      );
+    }
     await user.clear(screen.getByLabelText('Server'));
     await user.type(screen.getByLabelText('Server'), 'new.example');
     await user.click(within(edit()).getByRole('button', { name: 'SAVE' }));

@@ -4,16 +4,14 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
-import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import DeleteIcon from '@mui/icons-material/Delete';
 import SaveIcon from '@mui/icons-material/Save';
 import { DeleteProfileAction, DeregisterProfileAction, EditProfileAction, type AppState } from '../app_state/appstate';
 import type { Store } from '../app_state/store';
 import { useViewModel } from '../app_state/store_binding';
 import type { Profile } from '../models/profile';
-import { NavBar, ScreenScaffold, useViewContext } from '../ui';
+import { NavBar, ScreenScaffold, SwitchRow, useViewContext } from '../ui';
 import type { ViewContext } from '../ui/api';
 import { printLog, RED_500, rgbToHex } from '../utils/constants';
 import { DatabaseHelper } from '../utils/database';
@@ -151,19 +149,14 @@ export function EditProfileScreen({ profile }: EditProfileScreenProps) {
 
   const getIsPrimaryWidget = () =>
     state.profile.is_primary ? null : (
-      <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Typography id="primary-switch-label" sx={{ flex: 1 }}>
-          Set profile as primary
-        </Typography>
-        <Switch
-          checked={state.isPrimary}
-          onChange={(e) => {
-            state.isPrimary = e.target.checked;
-            redraw();
-          }}
-          slotProps={{ input: { 'aria-labelledby': 'primary-switch-label' } }}
-        />
-      </Box>
+      <SwitchRow
+        label="Set profile as primary"
+        checked={state.isPrimary}
+        onChange={(checked) => {
+          state.isPrimary = checked;
+          redraw();
+        }}
+      />
     );
 
   return (

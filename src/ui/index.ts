@@ -9,4 +9,5 @@ export {
   type AddFabProps,
   type ScreenScaffoldProps,
 } from './screen_scaffold';
+export { SwitchRow, type SwitchRowProps } from './switch_row';
 export { useNavigator, useViewContext } from './view_context';

@@ -42,7 +42,9 @@ describe('profiles in Chromium', () => {
 
     await card('bob').getByRole('button', { name: 'Edit bob' }).click();
     await page.getByRole('heading', { name: 'Edit profile' }).waitFor();
-    await page.getByRole('switch', { name: 'Set profile as primary' }).check();
+    // the row's words toggle its switch, as the switch itself does
+    await page.getByText('Set profile as primary', { exact: true }).click();
+    expect(await page.getByRole('switch', { name: 'Set profile as primary' }).isChecked()).toBe(true);
     await page.getByRole('button', { name: 'SAVE' }).click();
     await page.getByRole('heading', { name: 'Edit profile' }).waitFor({ state: 'detached' });
 
