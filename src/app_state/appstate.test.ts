@@ -266,12 +266,14 @@ describe('application store middleware', () => {
     expect(store.state.primaryProfile).not.toBe(store.state.profileOTPs[0]);
   });
 
-  it('a failed load dispatches nothing and keeps the list', async () => {
+  it('a failed load keeps the list, passes nothing on and raises the error alert', async () => {
     await new DatabaseHelper().close();
     const store = makeStore();
     store.dispatch(new FetchProfilesAction());
     await flush();
-    expect(reduced).toEqual([]);
+    expect(types()).toEqual(['ShowErrorDialog']);
+    expect(store.state.mainPageError?.text).toBe('Could not read the stored profiles.');
+    expect(store.state.numOfProfiles).toBe(0);
     expect(host.consoleLines).toContain('Error loading profiles:');
   });
 

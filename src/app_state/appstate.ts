@@ -396,6 +396,9 @@ function passListAction(store: Store<AppState>, action: ListAction, next: Next):
   });
 }
 
+/** The home screen's alert when the stored list cannot be loaded at all. */
+export const PROFILES_UNREADABLE_TEXT = 'Could not read the stored profiles.';
+
 async function loadProfiles(store: Store<AppState>, action: FetchProfilesAction, next: Next): Promise<void> {
   let list: Profile[];
   let primary: Profile | undefined;
@@ -406,6 +409,8 @@ async function loadProfiles(store: Store<AppState>, action: FetchProfilesAction,
   } catch (e) {
     printLog('Error loading profiles:');
     printLog(errorText(e));
+    // else the empty list reads as "no profile stored", and the user would enrol into a file that cannot take it
+    store.dispatch(new ShowErrorDialog(PROFILES_UNREADABLE_TEXT));
     return;
   }
   afterCodes(withPrimary(list, primary, false), () => {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHost } from '../../host/server';
 import { JsonSettingsStore } from '../../host/settings_store';
+import { tempDir } from '../helpers/platform';
 import { dataDirWithProfile } from '../helpers/seed_profile';
 import { startApp, type App } from './harness';
 
@@ -52,5 +53,36 @@ describe('damaged files at start in Chromium', () => {
       `The settings file ${file} is damaged`,
     );
     expect(fs.readFileSync(file, 'utf8')).toBe('{"is_pin_enabled":tr');
+  });
+
+  it.each([
+    [
+      'garbage',
+      async () => {
+        const dataDir = tempDir('kavo-damaged-');
+        fs.mkdirSync(path.join(dataDir, 'databases'));
+        fs.writeFileSync(path.join(dataDir, 'databases', 'profile.db'), Buffer.alloc(20000, 'garbage '));
+        return dataDir;
+      },
+    ],
+    [
+      'cut short after its first page',
+      async () => {
+        const dataDir = await dataDirWithProfile('kavo-damaged-');
+        fs.truncateSync(path.join(dataDir, 'databases', 'profile.db'), 4096);
+        return dataDir;
+      },
+    ],
+  ])('a "profile.db" that is %s raises the error alert and stays byte for byte as it was', async (_n, make) => {
+    const dataDir = await make();
+    fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ is_whats_new_shown: true }));
+    const file = path.join(dataDir, 'databases', 'profile.db');
+    const before = fs.readFileSync(file);
+    app = await startApp({ dataDir });
+    await app.page.getByText('Could not read the stored profiles.').waitFor({ timeout: 20000 });
+    expect(app.readLog()).toContain('Error loading profiles:');
+    await app.close();
+    app = undefined;
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
   });
 });
