@@ -4,7 +4,7 @@ import { sha1 } from '@noble/hashes/legacy.js';
 import { AppState, UpdateOTPAction, updateOTPMiddleware } from '../src/app_state/appstate';
 import type { Store } from '../src/app_state/store';
 import { Profile } from '../src/models/profile';
-import { decodeBase32Lenient } from '../src/utils/totp';
+import { decodeBase32Lenient } from '../src/platform/totp';
 
 const TARGET = 1.5;
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';

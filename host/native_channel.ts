@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { NativeChannel, OperatingSystem } from '../src/platform/ports';
-import { totp } from '../src/utils/totp';
+import { totp } from '../src/platform/totp';
 
 export const ACCOUNTS_CHANNEL = 'com.morvil.kavo/accounts';
 

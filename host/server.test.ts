@@ -11,7 +11,7 @@ import {
   type BridgePlatform,
   type BridgeSocket,
   batchedAppend,
-} from '../src/platform/bridge_client';
+} from '../src/platform/page/bridge_client';
 import type { PushHandlerKind, PushMessage, SocketEvent } from '../src/platform/ports';
 import { tempDir } from '../test/helpers/platform';
 import { QelTestServer, WEBSOCKET_PATH } from '../test/servers/qel_server';

@@ -1,4 +1,4 @@
-import { connectBridge, type BridgeCredential } from './platform/bridge_client';
+import { connectBridge, type BridgeCredential } from './platform/page/bridge_client';
 import { BRIDGE_PATH } from './platform/bridge_protocol';
 import { setPlatform } from './platform/platform';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { Profile } from '../models/profile';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 import { DatabaseHelper } from '../utils/database';
-import { totp } from '../utils/totp';
+import { totp } from '../platform/totp';
 import * as app from './appstate';
 import {
   AddProfileAction,

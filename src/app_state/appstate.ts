@@ -2,7 +2,7 @@ import { Profile } from '../models/profile';
 import { platform } from '../platform/platform';
 import { printLog } from '../utils/constants';
 import { DatabaseHelper } from '../utils/database';
-import { totp } from '../utils/totp';
+import { totp } from '../platform/totp';
 import type { Action, Middleware, Next, Store } from './store';
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -11,9 +11,8 @@ import { DeleteProfileAction, DeregisterProfileAction, EditProfileAction, type A
 import type { Store } from '../app_state/store';
 import { useViewModel } from '../app_state/store_binding';
 import type { Profile } from '../models/profile';
-import { NavBar, ScreenScaffold, SwitchRow, useViewContext } from '../ui';
-import type { ViewContext } from '../ui/api';
-import { printLog, RED_500, rgbToHex } from '../utils/constants';
+import { NavBar, rgbToHex, ScreenScaffold, SwitchRow, useViewContext, type ViewContext } from '../ui';
+import { printLog, RED_500 } from '../utils/constants';
 import { DatabaseHelper } from '../utils/database';
 
 export const DELETE_CONFIRMATION_TEXT = 'Are you sure you want to delete this profile?';

@@ -11,10 +11,9 @@ import { SaveProfileAction, type AppState } from '../app_state/appstate';
 import type { Store } from '../app_state/store';
 import { AddProfileEvent } from '../events/add_profile_event';
 import { Profile } from '../models/profile';
-import { NavBar, ScreenScaffold, useViewContext } from '../ui';
-import type { ViewContext } from '../ui/api';
+import { NavBar, rgbToHex, ScreenScaffold, useViewContext, type ViewContext } from '../ui';
 import { DatabaseHelper } from '../utils/database';
-import { printLog, RED_500, rgbToHex } from '../utils/constants';
+import { printLog, RED_500 } from '../utils/constants';
 import {
   MAGICAL_ManualProfileControls as C,
   MagicalBloc,

@@ -14,8 +14,7 @@ import {
 } from '../app_state/appstate';
 import type { Store } from '../app_state/store';
 import { useViewModel } from '../app_state/store_binding';
-import type { ViewContext } from '../ui/api';
-import { AddFab, NavBar, ScreenScaffold, useViewContext } from '../ui';
+import { AddFab, NavBar, ScreenScaffold, useViewContext, type ViewContext } from '../ui';
 import { showErrorDialog, showSuccessDialog } from '../utils/common';
 import { printLog } from '../utils/constants';
 import { Preferences } from '../utils/preferences';

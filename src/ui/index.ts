@@ -1,5 +1,6 @@
 export type { Navigator, PushOptions, Pushed, RouteHandle, RouteKind, ViewContext } from './api';
 export { AppFrame, DEFAULT_SNACK_BAR_MS, type AppFrameProps } from './app_frame';
+export { rgbToHex, type MaterialColor } from './color';
 export { NavBar, type NavBarProps } from './nav_bar';
 export {
   AddFab,

@@ -1,5 +1,5 @@
 import { createTheme, type PaletteColorOptions, type Theme } from '@mui/material/styles';
-import { rgbToHex, SWATCH_SHADES, type MaterialColor } from '../utils/constants';
+import { rgbToHex, SWATCH_SHADES, type MaterialColor } from './color';
 
 const cache = new WeakMap<MaterialColor, Map<number | undefined, Theme>>();
 

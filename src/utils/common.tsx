@@ -7,8 +7,9 @@ import { QelApiCalls, type JsonMap } from '../models/qel_objs';
 import type { Profile } from '../models/profile';
 import { platform } from '../platform/platform';
 import type { ViewContext } from '../ui/api';
+import { rgbToHex } from '../ui/color';
 import { useViewContext } from '../ui/view_context';
-import { BODY_TEXT_COLOR, printLog, rgbToHex } from './constants';
+import { BODY_TEXT_COLOR, printLog } from './constants';
 import { Preferences } from './preferences';
 
 /** Base address for HTTP requests to a server named in a profile. */

@@ -1,10 +1,5 @@
-import {
-  ACCENT_COLOR_VALUE,
-  colorToRgb,
-  getMaterialColorValues,
-  getSwatchShade,
-  MATERIAL_ACCENT_COLOR,
-} from './constants';
+import { colorToRgb } from '../ui/color';
+import { ACCENT_COLOR_VALUE, getMaterialColorValues, getSwatchShade, MATERIAL_ACCENT_COLOR } from './constants';
 
 describe('accent colour shades', () => {
   it.each([

@@ -1,4 +1,5 @@
 import { hasPlatform, platform } from '../platform/platform';
+import { colorToRgb, SWATCH_SHADES, type MaterialColor, type Rgb } from '../ui/color';
 
 /** Writes a value's text to the console and appends it to the log file, without waiting. */
 export function printLog(value: unknown): void {
@@ -28,16 +29,6 @@ export function localPath(): Promise<string> {
 /** The path of the log file in the documents directory. */
 export async function logFile(): Promise<string> {
   return `${await localPath()}/log.txt`;
-}
-
-export type Rgb = [number, number, number];
-
-export function colorToRgb(color: number): Rgb {
-  return [(color >>> 16) & 0xff, (color >>> 8) & 0xff, color & 0xff];
-}
-
-export function rgbToHex(color: number): string {
-  return '#' + (color & 0xffffff).toString(16).padStart(6, '0');
 }
 
 function roundHalfAwayFromZero(x: number): number {
@@ -75,17 +66,10 @@ export function getSwatchShade(color: number, shade: number): number {
   return (0xff000000 | (R << 16) | (G << 8) | B) >>> 0;
 }
 
-export const SWATCH_SHADES = [50, 100, 200, 300, 400, 500, 600, 700, 800, 900] as const;
-
 export function getMaterialColorValues(color: number): Record<number, number> {
   const out: Record<number, number> = {};
   for (const shade of SWATCH_SHADES) out[shade] = getSwatchShade(color, shade);
   return out;
-}
-
-export interface MaterialColor {
-  value: number;
-  shades: Record<number, number>;
 }
 
 export const ACCENT_COLOR_VALUE = 0xfff05a30;

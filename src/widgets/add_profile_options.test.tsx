@@ -11,7 +11,7 @@ import {
 import { createStore, type Action, type Middleware, type Store } from '../app_state/store';
 import { StoreProvider } from '../app_state/store_binding';
 import { ScanError } from '../platform/ports';
-import { pageQrScanner } from '../platform/qr_scanner';
+import { pageQrScanner } from '../platform/page/qr_scanner';
 import { AppFrame } from '../ui/app_frame';
 import type { ViewContext } from '../ui/api';
 import { useViewContext } from '../ui/view_context';

@@ -17,7 +17,7 @@ import { AppFrame } from '../ui/app_frame';
 import { getShowOTP } from '../utils/common';
 import { GREY_500, MATERIAL_ACCENT_COLOR, RED_500 } from '../utils/constants';
 import { DatabaseHelper } from '../utils/database';
-import { totp } from '../utils/totp';
+import { totp } from '../platform/totp';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 import { HomePageContents } from './main_page_widget';
 import { countdown } from './primary_profile_widget';

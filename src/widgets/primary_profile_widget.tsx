@@ -11,7 +11,8 @@ import type { Profile } from '../models/profile';
 import type { ViewContext } from '../ui/api';
 import { useViewContext } from '../ui/view_context';
 import { getShowOTP } from '../utils/common';
-import { GREY_500, RED_500, rgbToHex } from '../utils/constants';
+import { rgbToHex } from '../ui/color';
+import { GREY_500, RED_500 } from '../utils/constants';
 import { copyCode } from './copy_code';
 
 const CYCLE_MS = 30000;

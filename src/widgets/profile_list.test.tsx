@@ -3,11 +3,11 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { AddProfileAction, UpdateTimeAction } from '../app_state/appstate';
 import { Profile } from '../models/profile';
-import { pageClipboard } from '../platform/page_ports';
+import { pageClipboard } from '../platform/page/page_ports';
 import { AllProfilesScreen } from '../screens/all_profiles_screen';
 import { getShowOTP } from '../utils/common';
 import { DatabaseHelper } from '../utils/database';
-import { totp } from '../utils/totp';
+import { totp } from '../platform/totp';
 import { giveLayout, local, renderProfileApp, SECRET, seedProfiles } from '../../test/helpers/profile_app';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 

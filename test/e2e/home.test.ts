@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { getShowOTP } from '../../src/utils/common';
-import { totp } from '../../src/utils/totp';
+import { totp } from '../../src/platform/totp';
 import { dataDirWithProfile, SEEDED_KEY, SEEDED_USERNAME } from '../helpers/seed_profile';
 import { startApp, type App } from './harness';
 

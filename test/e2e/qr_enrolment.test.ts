@@ -3,7 +3,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { getShowOTP } from '../../src/utils/common';
-import { totp } from '../../src/utils/totp';
+import { totp } from '../../src/platform/totp';
 import { tempDir } from '../helpers/platform';
 import { QelTestServer, REGISTER_PATH } from '../servers/qel_server';
 import { fakeCameraArgs, qrPng, qrVideoFile } from './fake_camera';

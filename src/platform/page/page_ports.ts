@@ -1,4 +1,4 @@
-import type { Assets, Clipboard, StoreLauncher, UrlLauncher } from './ports';
+import type { Assets, Clipboard, StoreLauncher, UrlLauncher } from '../ports';
 
 // The ports the page serves itself; they reach only what a browser page may reach.
 
@@ -36,9 +36,6 @@ export const pageUrlLauncher: UrlLauncher = {
 export const pageStoreLauncher: StoreLauncher = {
   async openStorePage(): Promise<void> {},
 };
-
-/** The page's camera scanner (a chosen picture where there is no camera), the bridge client's default. */
-export { pageQrScanner as unavailableQrScanner } from './qr_scanner';
 
 /** Files of assets/, served beside the page. */
 export const pageAssets: Assets = {

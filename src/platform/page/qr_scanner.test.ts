@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { ScanError } from './ports';
+import { ScanError } from '../ports';
 import { scan } from './qr_scanner';
 
 // jsdom has no camera: these cases stand in for the browser's answers to getUserMedia. The camera and picture

@@ -1,5 +1,5 @@
 import jsQR from 'jsqr';
-import { ScanError, type QrScanner } from './ports';
+import { ScanError, type QrScanner } from '../ports';
 
 // The page's QR scanner: the camera's live picture in a full-screen overlay, decoded frame by frame; where the
 // device has no camera, a picture file chosen by the user.

@@ -9,17 +9,11 @@ import {
   TOKEN_PROTOCOL_PREFIX,
   type HostFunctions,
   type PageFunctions,
-} from './bridge_protocol';
-import {
-  pageAssets,
-  pageClipboard,
-  pageConsole,
-  pageStoreLauncher,
-  pageUrlLauncher,
-  unavailableQrScanner,
-} from './page_ports';
-import { pageBiometricOverlay, type BiometricOverlay } from './page/biometric_overlay';
-import { isEncryptedForm } from './secret_format';
+} from '../bridge_protocol';
+import { pageAssets, pageClipboard, pageConsole, pageStoreLauncher, pageUrlLauncher } from './page_ports';
+import { pageBiometricOverlay, type BiometricOverlay } from './biometric_overlay';
+import { pageQrScanner } from './qr_scanner';
+import { isEncryptedForm } from '../secret_format';
 import type {
   KeyValueStore,
   Platform,
@@ -28,7 +22,7 @@ import type {
   SettingValue,
   SocketEvent,
   WebSocketConnector,
-} from './ports';
+} from '../ports';
 
 /** The part of a WebSocket the bridge uses (the browser's, or the ws package's in Node). */
 export interface BridgeSocket {
@@ -254,7 +248,7 @@ export async function connectBridge(
     clipboard: page.clipboard ?? pageClipboard,
     urlLauncher: page.urlLauncher ?? pageUrlLauncher,
     storeLauncher: page.storeLauncher ?? pageStoreLauncher,
-    qrScanner: page.qrScanner ?? unavailableQrScanner,
+    qrScanner: page.qrScanner ?? pageQrScanner,
     assets: page.assets ?? pageAssets,
     console: page.console ?? pageConsole,
     token,
