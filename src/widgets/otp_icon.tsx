@@ -3,7 +3,8 @@ import EmailIcon from '@mui/icons-material/Email';
 import ImageIcon from '@mui/icons-material/Image';
 import SmsIcon from '@mui/icons-material/Sms';
 import { platform } from '../platform/platform';
-import { GREY_500, rgbToHex } from '../utils/constants';
+import { rgbToHex } from '../ui/color';
+import { GREY_500 } from '../utils/constants';
 
 const GREY = rgbToHex(GREY_500);
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, createEvent, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { pageAssets } from '../platform/page_ports';
+import { pageAssets } from '../platform/page/page_ports';
 import { AppFrame, useViewContext, type ViewContext } from '../ui';
 import { MATERIAL_ACCENT_COLOR } from '../utils/constants';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';

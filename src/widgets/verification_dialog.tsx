@@ -9,8 +9,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CancelIcon from '@mui/icons-material/Cancel';
 import CheckIcon from '@mui/icons-material/Check';
-import { useViewContext, type ViewContext } from '../ui';
-import { GREY_500, rgbToHex } from '../utils/constants';
+import { rgbToHex, useViewContext, type ViewContext } from '../ui';
+import { GREY_500 } from '../utils/constants';
 import type { OTPMethod } from '../utils/otp_service';
 import { getOTPIcon } from './otp_icon';
 
