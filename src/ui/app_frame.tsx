@@ -4,13 +4,14 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import Slide from '@mui/material/Slide';
 import Snackbar from '@mui/material/Snackbar';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ViewContext } from './api';
 import type { MaterialColor } from './color';
 import { PageStack, type StackEntry } from './page_stack';
-import { frameTheme } from './theme';
+import { frameTheme, themeVariables } from './theme';
 import { FrameDepthContext, LayerContext, ViewContextContext, type LayerInfo } from './view_context';
 
 export interface AppFrameProps {
@@ -41,6 +42,7 @@ interface Snack {
 export function AppFrame({ title, primary, accent, home }: AppFrameProps) {
   const depth = useContext(FrameDepthContext);
   const theme = useMemo(() => frameTheme(primary, accent), [primary, accent]);
+  const rootVariables = useMemo(() => ({ ':root': themeVariables(theme) }), [theme]);
   const [stack] = useState(() => new PageStack());
   const entries = useSyncExternalStore(stack.subscribe, stack.snapshot);
   const [snack, setSnack] = useState<Snack | null>(null);
@@ -96,6 +98,7 @@ export function AppFrame({ title, primary, accent, home }: AppFrameProps) {
   return (
     <ThemeProvider theme={theme}>
       {depth === 0 && <CssBaseline />}
+      {depth === 0 && <GlobalStyles styles={rootVariables} />}
       <FrameDepthContext.Provider value={depth + 1}>
         <Box
           data-app-frame={title}

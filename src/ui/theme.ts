@@ -31,3 +31,26 @@ export function frameTheme(primary: MaterialColor, accent?: number): Theme {
   }
   return theme;
 }
+
+/**
+ * The theme as CSS custom properties on the document's root, for what the page draws outside the React tree (the
+ * camera scanner), which may not import the toolkit. Each name is read there with a fallback of its own.
+ */
+export function themeVariables(theme: Theme): Record<`--kavo-${string}`, string> {
+  const { typography, palette } = theme;
+  const button = typography.button;
+  return {
+    '--kavo-font-family': String(typography.fontFamily),
+    '--kavo-body-font-size': String(typography.body1.fontSize),
+    '--kavo-body-letter-spacing': String(typography.body1.letterSpacing),
+    '--kavo-button-font-weight': String(button.fontWeight),
+    '--kavo-button-font-size': String(button.fontSize),
+    '--kavo-button-letter-spacing': String(button.letterSpacing),
+    '--kavo-button-text-transform': String(button.textTransform),
+    '--kavo-button-radius': `${theme.shape.borderRadius}px`,
+    '--kavo-button-shadow': theme.shadows[2],
+    '--kavo-accent': palette.secondary.main,
+    '--kavo-accent-dark': palette.secondary.dark,
+    '--kavo-on-accent': palette.secondary.contrastText,
+  };
+}

@@ -80,6 +80,21 @@ describe('QR enrolment in Chromium', () => {
     await scanFromHome(app);
     const picker = app.page.locator('[data-qr-scanner] input[type=file]');
     await picker.waitFor({ state: 'attached' });
+    // the scanner's controls are drawn in the app's look: its typography, its accent, its button style
+    const look = (selector: string) =>
+      app!.page.locator(selector).evaluate((el) => {
+        const s = getComputedStyle(el);
+        return [s.fontFamily, s.fontSize, s.fontWeight, s.textTransform, s.letterSpacing].join(' | ');
+      });
+    const colours = (selector: string) =>
+      app!.page.locator(selector).evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
+    // the bottom bar's label is set in the theme's button style
+    const appButton = '.MuiTypography-button >> nth=0';
+    expect(await look('[data-qr-scanner] button >> text=Choose picture')).toBe(await look(appButton));
+    expect(await look('[data-qr-scanner] button >> text=Cancel')).toBe(await look(appButton));
+    expect(await colours('[data-qr-scanner] button >> text=Choose picture')).toEqual(
+      await colours('button[aria-label="Add profile"] >> nth=0'),
+    );
     const blank = new PNG({ width: 64, height: 64 });
     blank.data.fill(255);
     await picker.setInputFiles({ name: 'blank.png', mimeType: 'image/png', buffer: PNG.sync.write(blank) });

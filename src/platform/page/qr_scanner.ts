@@ -90,16 +90,58 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return el;
 }
 
-const buttonStyle: Partial<CSSStyleDeclaration> = {
-  font: '500 16px system-ui, sans-serif',
-  color: '#fff',
-  background: 'rgba(255,255,255,0.15)',
-  border: '1px solid rgba(255,255,255,0.6)',
-  borderRadius: '4px',
-  padding: '10px 24px',
-  margin: '0 8px',
-  cursor: 'pointer',
-};
+// Drawn in the app's look: the app's frame sets these custom properties on the document's root from its theme
+// (font, button style, accent). The fallbacks are that theme's values, for a page without the frame.
+const SCANNER_CSS = `
+[data-qr-scanner] {
+  font-family: var(--kavo-font-family, "Roboto", "Helvetica", "Arial", sans-serif);
+  font-size: var(--kavo-body-font-size, 1rem);
+  letter-spacing: var(--kavo-body-letter-spacing, 0.00938em);
+  line-height: 1.5;
+}
+[data-qr-scanner] button {
+  font-family: inherit;
+  font-weight: var(--kavo-button-font-weight, 500);
+  font-size: var(--kavo-button-font-size, 0.875rem);
+  letter-spacing: var(--kavo-button-letter-spacing, 0.02857em);
+  text-transform: var(--kavo-button-text-transform, uppercase);
+  line-height: 1.75;
+  min-width: 64px;
+  padding: 6px 16px;
+  margin: 0 8px;
+  border: 0;
+  border-radius: var(--kavo-button-radius, 4px);
+  cursor: pointer;
+  transition: background-color 250ms;
+}
+[data-qr-scanner] button:focus-visible {
+  outline: 2px solid #fff;
+  outline-offset: 2px;
+}
+[data-qr-scanner] button[data-variant="contained"] {
+  color: var(--kavo-on-accent, #fff);
+  background: var(--kavo-accent, #ee4111);
+  box-shadow: var(--kavo-button-shadow, none);
+}
+[data-qr-scanner] button[data-variant="contained"]:hover {
+  background: var(--kavo-accent-dark, #a62d0b);
+}
+[data-qr-scanner] button[data-variant="text"] {
+  color: var(--kavo-accent, #ee4111);
+  background: transparent;
+}
+[data-qr-scanner] button[data-variant="text"]:hover {
+  background: color-mix(in srgb, var(--kavo-accent, #ee4111) 16%, transparent);
+}
+`;
+
+/** A button in the app's style: `contained` on the accent colour, `text` in the accent colour. */
+function button(text: string, variant: 'contained' | 'text'): HTMLButtonElement {
+  const el = element('button', {}, text);
+  el.type = 'button';
+  el.dataset.variant = variant;
+  return el;
+}
 
 /** The full-screen scanner view with its cancel control; `cancelled` rejects when the user cancels. */
 class ScannerOverlay {
@@ -123,8 +165,8 @@ class ScannerOverlay {
     this.root.setAttribute('role', 'dialog');
     this.root.setAttribute('aria-label', 'Scan QR Code');
     this.root.dataset.qrScanner = '';
+    const style = element('style', {}, SCANNER_CSS);
     this.message = element('div', {
-      font: '16px system-ui, sans-serif',
       color: '#fff',
       textAlign: 'center',
       padding: '16px',
@@ -134,14 +176,16 @@ class ScannerOverlay {
       position: 'absolute',
       left: '0',
       right: '0',
-      bottom: '32px',
+      bottom: '0',
+      padding: '16px 8px 32px',
       display: 'flex',
       justifyContent: 'center',
+      // the controls stay readable over a bright camera picture
+      background: 'linear-gradient(transparent, rgba(0,0,0,0.6) 40%)',
     });
-    const cancel = element('button', buttonStyle, 'Cancel');
-    cancel.type = 'button';
+    const cancel = button('Cancel', 'text');
     this.controls.append(cancel);
-    this.root.append(this.message, this.controls);
+    this.root.append(style, this.message, this.controls);
     document.body.append(this.root);
 
     this.cancelled = new Promise<never>((_resolve, reject) => {
@@ -220,8 +264,7 @@ class ScannerOverlay {
     input.type = 'file';
     input.accept = 'image/*';
     input.setAttribute('aria-label', 'Picture of the QR code');
-    const choose = element('button', buttonStyle, 'Choose picture');
-    choose.type = 'button';
+    const choose = button('Choose picture', 'contained');
     choose.addEventListener('click', () => input.click());
     this.controls.prepend(choose);
     this.root.append(input);
