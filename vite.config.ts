@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { openSourceLicenses } from './scripts/open_source_licenses.ts';
 
 // The packaged assets keep their paths (assets/open_source.html, assets/images/...) beside the page.
 function copyAssets(): Plugin {
@@ -19,7 +20,7 @@ function copyAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), copyAssets()],
+  plugins: [react(), copyAssets(), openSourceLicenses()],
   root: '.',
   base: './',
   publicDir: false,

@@ -12,7 +12,7 @@ import { removeLaunchPage, writeControlToken, writeLaunchPage } from './launch_p
 import { CONTROL_TOKEN_HEADER, startHost } from './server';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const PAGE_SOURCES = ['src', 'assets', 'index.html', 'vite.config.ts', 'package-lock.json'];
+const PAGE_SOURCES = ['src', 'assets', 'scripts', 'index.html', 'vite.config.ts', 'package-lock.json'];
 
 const USAGE = `usage: npm start -- [--data-dir DIR] [--port N] [--os android|ios] [--chromium PATH] [--biometrics KINDS]
   --data-dir  the app's data (default $${DATA_DIR_ENV}, else $XDG_DATA_HOME/morvil-kavo or ~/.local/share/morvil-kavo)

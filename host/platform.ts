@@ -9,6 +9,8 @@ import { JsonSettingsStore } from './settings_store';
 import { HostSqlite } from './sqlite';
 import { HostHttpTransport } from './http_transport';
 import { HostWebSocketConnector } from './websocket_connector';
+import { DirectoryAssets } from './assets';
+import { HostStoreLauncher, HostUrlLauncher } from './url_launcher';
 
 export interface HostOptions {
   dataDir: string;
@@ -20,6 +22,10 @@ export interface HostOptions {
   connectTo?: Record<string, string>;
   /** The kinds enrolled on the stand-in's sensor ([] a sensor with none); no sensor when absent. */
   biometrics?: BiometricKind[];
+  /** The desktop's opener of addresses: a path, null for none; xdg-open on PATH by default. */
+  opener?: string | null;
+  /** Where in-process runs read the packaged assets (the page fetches its own); none by default. */
+  assetsDir?: string;
 }
 
 /** A port that this machine does not provide (yet): every call fails with a clear message. */
@@ -62,6 +68,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   const secureKeys = new FileSecureKeyStore(layout.keyFile);
   const webSocket = new HostWebSocketConnector(options.connectTo);
   const biometric = new HostBiometricAuth(options.biometrics);
+  const urlLauncher = new HostUrlLauncher({ opener: options.opener });
   const platform: Platform = {
     settings,
     directories: {
@@ -84,10 +91,10 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     push: unavailable('push'),
     biometric,
     clipboard: unavailable('clipboard'),
-    urlLauncher: unavailable('urlLauncher'),
-    storeLauncher: unavailable('storeLauncher'),
+    urlLauncher,
+    storeLauncher: new HostStoreLauncher(os, urlLauncher),
     qrScanner: unavailable('qrScanner'),
-    assets: unavailable('assets'),
+    assets: options.assetsDir !== undefined ? new DirectoryAssets(options.assetsDir) : unavailable('assets'),
     console: print,
   };
   return {

@@ -12,3 +12,4 @@ export {
 } from './screen_scaffold';
 export { SwitchRow, type SwitchRowProps } from './switch_row';
 export { useNavigator, useViewContext } from './view_context';
+export { HtmlText, sanitizeHtml } from './html_text';

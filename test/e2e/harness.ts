@@ -40,7 +40,13 @@ export function chromiumPath(): string {
 export async function startApp(options: AppOptions = {}): Promise<App> {
   const dataDir = options.dataDir ?? tempDir('kavo-e2e-');
   options.seed?.(dataDir);
-  const host = await startHost({ ...options.host, dataDir, console: options.host?.console ?? (() => undefined) });
+  const host = await startHost({
+    // never the desktop's own opener from a test
+    opener: null,
+    ...options.host,
+    dataDir,
+    console: options.host?.console ?? (() => undefined),
+  });
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { createHostPlatform, type HostOptions, type HostPlatform } from '../../host/platform';
 import { setPlatform } from '../../src/platform/platform';
 
+const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
+
 export function tempDir(prefix = 'kavo-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
@@ -21,6 +23,9 @@ export function useTestPlatform(options: Partial<HostOptions> = {}): TestPlatfor
   const host = createHostPlatform({
     dataDir: options.dataDir ?? tempDir(),
     console: (t) => consoleLines.push(t),
+    // never the desktop's own opener from a test
+    opener: null,
+    assetsDir: REPO_ROOT,
     ...options,
   });
   setPlatform(host.platform);
