@@ -237,6 +237,11 @@ export function attachBridge(ws: WebSocket, host: HostPlatform, token: string): 
       // a port stand-in may answer with a promise
       await (p.push.configure(handlers) as unknown);
     },
+    // the launcher itself lets only web, tel and mailto addresses through to the opener
+    urlCanLaunch: async (url) => p.urlLauncher.canLaunch(text(url, 'url')),
+    urlLaunch: async (url) => p.urlLauncher.launch(text(url, 'url')),
+    storeOpenPage: async (androidAppId, iosAppId) =>
+      p.storeLauncher.openStorePage(text(androidAppId, 'androidAppId'), text(iosAppId, 'iosAppId')),
     biometricCanCheck: () => p.biometric.canCheckBiometrics(),
     biometricAvailable: () => p.biometric.getAvailableBiometrics(),
     async biometricAuthenticate(reason, options) {

@@ -13,6 +13,7 @@ import {
   batchedAppend,
 } from '../src/platform/page/bridge_client';
 import type { PushHandlerKind, PushMessage, SocketEvent } from '../src/platform/ports';
+import { fakeOpener } from '../test/helpers/fake_opener';
 import { tempDir } from '../test/helpers/platform';
 import { QelTestServer, WEBSOCKET_PATH } from '../test/servers/qel_server';
 import { createHostPlatform } from './platform';
@@ -604,6 +605,28 @@ describe('host server', () => {
       } finally {
         c.close();
         await bare.close();
+      }
+    });
+  });
+
+  describe('opener across the bridge', () => {
+    it("hands web, tel and mailto addresses and the store page to the host's opener, and nothing else", async () => {
+      const opener = fakeOpener();
+      const h = await startHost({ dataDir: tempDir(), distDir, os: 'ios', opener: opener.path });
+      const page = await connect(h);
+      try {
+        expect(await page.urlLauncher.canLaunch('mailto:support@morvil.example')).toBe(true);
+        expect(await page.urlLauncher.launch('tel://+12025550143')).toBe(true);
+        await eventually(() => opener.calls().length === 1);
+        expect(await page.urlLauncher.canLaunch('file:///etc/passwd')).toBe(false);
+        expect(await page.urlLauncher.launch('file:///etc/passwd')).toBe(false);
+        await expect(page.urlLauncher.launch(42 as unknown as string)).rejects.toThrow('url must be text');
+        await page.storeLauncher.openStorePage('com.morvil.kavo', '1234567890');
+        await eventually(() => opener.calls().length === 2);
+        expect(opener.calls()).toEqual([['tel://+12025550143'], ['https://apps.store.example/app/id1234567890']]);
+      } finally {
+        page.close();
+        await h.close();
       }
     });
   });

@@ -59,6 +59,9 @@ export interface HostFunctions {
   biometricAuthenticate(reason: string, options: BiometricOptions): Promise<BiometricResult>;
   /** The user dismissed this page's waiting prompt (a failure); nothing when none waits. */
   biometricCancel(): Promise<void>;
+  urlCanLaunch(url: string): Promise<boolean>;
+  urlLaunch(url: string): Promise<boolean>;
+  storeOpenPage(androidAppId: string, iosAppId: string): Promise<void>;
 }
 
 /** Events from the host; never answered. */

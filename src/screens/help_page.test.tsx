@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import type { ViewContext } from '../ui/api';
 import { AppFrame } from '../ui/app_frame';
 import { useViewContext } from '../ui/view_context';
-import { MATERIAL_ACCENT_COLOR, rgbToHex } from '../utils/constants';
+import { rgbToHex } from '../ui';
+import { MATERIAL_ACCENT_COLOR } from '../utils/constants';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 import { HELP_PICTURES, HelpPage } from './help_page';
 

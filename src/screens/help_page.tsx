@@ -5,8 +5,8 @@ import Typography from '@mui/material/Typography';
 import useEmblaCarousel from 'embla-carousel-react';
 import type { EmblaCarouselType } from 'embla-carousel';
 import { platform } from '../platform/platform';
-import { NavBar, ScreenScaffold, useViewContext } from '../ui';
-import { MATERIAL_ACCENT_COLOR, rgbToHex } from '../utils/constants';
+import { NavBar, rgbToHex, ScreenScaffold, useViewContext } from '../ui';
+import { MATERIAL_ACCENT_COLOR } from '../utils/constants';
 
 export const HELP_PICTURES = [
   {

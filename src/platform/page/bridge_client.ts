@@ -10,7 +10,7 @@ import {
   type HostFunctions,
   type PageFunctions,
 } from '../bridge_protocol';
-import { pageAssets, pageClipboard, pageConsole, pageStoreLauncher, pageUrlLauncher } from './page_ports';
+import { pageAssets, pageClipboard, pageConsole } from './page_ports';
 import { pageBiometricOverlay, type BiometricOverlay } from './biometric_overlay';
 import { pageQrScanner } from './qr_scanner';
 import { isEncryptedForm } from '../secret_format';
@@ -39,9 +39,7 @@ export interface BridgeOptions {
   /** Makes the socket; globalThis.WebSocket by default. */
   createSocket?: (url: string, protocols: string[]) => BridgeSocket;
   /** Ports the page serves itself; the browser's by default. */
-  pagePorts?: Partial<
-    Pick<Platform, 'clipboard' | 'urlLauncher' | 'storeLauncher' | 'qrScanner' | 'assets' | 'console'>
-  >;
+  pagePorts?: Partial<Pick<Platform, 'clipboard' | 'qrScanner' | 'assets' | 'console'>>;
   /** What the page shows while a biometric prompt waits; a plain layer with Cancel by default. */
   biometricOverlay?: BiometricOverlay;
 }
@@ -246,8 +244,9 @@ export async function connectBridge(
       },
     },
     clipboard: page.clipboard ?? pageClipboard,
-    urlLauncher: page.urlLauncher ?? pageUrlLauncher,
-    storeLauncher: page.storeLauncher ?? pageStoreLauncher,
+    // the desktop's opener is the host's: a page may not start programs
+    urlLauncher: { canLaunch: (url) => rpc.urlCanLaunch(url), launch: (url) => rpc.urlLaunch(url) },
+    storeLauncher: { openStorePage: (androidAppId, iosAppId) => rpc.storeOpenPage(androidAppId, iosAppId) },
     qrScanner: page.qrScanner ?? pageQrScanner,
     assets: page.assets ?? pageAssets,
     console: page.console ?? pageConsole,

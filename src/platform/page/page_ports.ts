@@ -1,4 +1,4 @@
-import type { Assets, Clipboard, StoreLauncher, UrlLauncher } from '../ports';
+import type { Assets, Clipboard } from '../ports';
 
 // The ports the page serves itself; they reach only what a browser page may reach.
 
@@ -8,33 +8,6 @@ export const pageClipboard: Clipboard = {
     if (!navigator.clipboard?.writeText) throw new Error('clipboard not available');
     await navigator.clipboard.writeText(text);
   },
-};
-
-const LAUNCHABLE = new Set(['http:', 'https:', 'tel:', 'mailto:']);
-
-function launchable(url: string): boolean {
-  try {
-    return LAUNCHABLE.has(new URL(url).protocol);
-  } catch {
-    return false;
-  }
-}
-
-/** Web, telephone and e-mail addresses; the system's handlers take the last two. */
-export const pageUrlLauncher: UrlLauncher = {
-  async canLaunch(url: string): Promise<boolean> {
-    return launchable(url);
-  },
-  async launch(url: string): Promise<boolean> {
-    if (!launchable(url)) return false;
-    window.open(url, '_blank', 'noopener,noreferrer');
-    return true;
-  },
-};
-
-/** There is no app store on this machine: the request is taken and nothing opens. */
-export const pageStoreLauncher: StoreLauncher = {
-  async openStorePage(): Promise<void> {},
 };
 
 /** Files of assets/, served beside the page. */
