@@ -32,6 +32,7 @@ function layer(regex, rule) {
 // crossing fails however the path is spelled from its folder. Tests are exempt: they wire real parts together.
 const MODELS = layer('^\\.\\./', 'src/models imports nothing else of the app');
 const UI = layer('^\\.\\./', 'src/ui imports nothing else of the app');
+const CONFIG = layer('^\\.\\./', 'src/config imports nothing else of the app');
 const PLATFORM = layer('^\\.\\./', 'src/platform imports only itself');
 const SHARED_PLATFORM = layer('(^|/)page(/|$)', 'the shared files of src/platform never import src/platform/page');
 const PAGE_PLATFORM = layer('^\\.\\./\\.\\./', 'src/platform imports only itself');
@@ -66,6 +67,7 @@ function layerRules() {
     restrict(['src/**/*.{ts,tsx}'], [NODE_MODULES]),
     restrict(src('models'), [NODE_MODULES, MODELS]),
     restrict(src('ui'), [NODE_MODULES, UI]),
+    restrict(src('config'), [NODE_MODULES, CONFIG]),
     restrict(['src/platform/*.{ts,tsx}'], [NODE_MODULES, PLATFORM, SHARED_PLATFORM]),
     restrict(src('platform/page'), [NODE_MODULES, PAGE_PLATFORM]),
     restrict(src('utils'), [NODE_MODULES, UTILS_UP, UTILS_VIEWS]),
