@@ -13,10 +13,16 @@ describe('server address', () => {
     ['qel.example.com:8443', 'https://qel.example.com:8443', 'qel.example.com'],
     ['qel.example.com:08443', 'https://qel.example.com:8443', 'qel.example.com'],
     ['qel.example.com:8443:9000', 'https://qel.example.com:8443', 'qel.example.com'],
-    ['https://qel.example.com', 'https://qel.example.com', 'https'],
-    ['https://qel.example.com:8443', 'https://qel.example.com:8443', 'https'],
-    ['http://qel.example.com:80/x', 'http://qel.example.com:80/x', 'http'],
-    ['httpbin.example', 'httpbin.example:443', 'httpbin.example'],
+    ['https://qel.example.com', 'https://qel.example.com', 'qel.example.com'],
+    ['https://qel.example.com:8443', 'https://qel.example.com:8443', 'qel.example.com'],
+    ['http://qel.example.com:80/x', 'http://qel.example.com:80/x', 'qel.example.com'],
+    ['https://qel.example.com/qel?a=b', 'https://qel.example.com/qel?a=b', 'qel.example.com'],
+    ['https://user@qel.example.com:8443', 'https://user@qel.example.com:8443', 'qel.example.com'],
+    ['https://[::1]:8443', 'https://[::1]:8443', '[::1]'],
+    // a bare host that merely begins with the letters "http" is still a bare host
+    ['httpgw.example.com', 'https://httpgw.example.com:443', 'httpgw.example.com'],
+    ['httpgw.example.com:8443', 'https://httpgw.example.com:8443', 'httpgw.example.com'],
+    ['https.example.com', 'https://https.example.com:443', 'https.example.com'],
     ['', '', ''],
   ])('%j gives the address %j and the host %j', (server, address, host) => {
     expect(getServerAddress(server)).toBe(address);

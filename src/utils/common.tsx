@@ -12,14 +12,17 @@ import { useViewContext } from '../ui/view_context';
 import { BODY_TEXT_COLOR, printLog } from './constants';
 import { Preferences } from './preferences';
 
+/** Whether a server text carries its own scheme; a bare host may itself begin with the letters "http". */
+function hasScheme(server: string): boolean {
+  return server.startsWith('http://') || server.startsWith('https://');
+}
+
 /** Base address for HTTP requests to a server named in a profile. */
 export function getServerAddress(server: string | null | undefined): string | null | undefined {
   if (server === null || server === undefined || server === '') return server;
+  if (hasScheme(server)) return server;
   const parts = server.split(':');
-  if (parts.length === 1) {
-    return (server.startsWith('http') ? server : 'https://' + server) + ':443';
-  }
-  if (server.startsWith('http')) return server;
+  if (parts.length === 1) return 'https://' + server + ':443';
   const port = parseWholeNumber(parts[1]);
   return 'https://' + parts[0] + ':' + port.toString();
 }
@@ -32,9 +35,15 @@ function parseWholeNumber(text: string): number {
 
 export class FormatException extends Error {}
 
-/** The host part of a server text (before the first ":"). */
+/** The host part of a server text: before the first ":", or for a text with a scheme the host name after it. */
 export function getHost(server: string | null | undefined): string | null | undefined {
   if (server === null || server === undefined || server === '') return server;
+  if (hasScheme(server)) {
+    const authority = server.slice(server.indexOf('//') + 2).split(/[/?#]/)[0];
+    const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
+    if (hostPort.startsWith('[')) return hostPort.slice(0, hostPort.indexOf(']') + 1);
+    return hostPort.split(':')[0];
+  }
   const parts = server.split(':');
   return parts.length >= 2 ? parts[0] : server;
 }

@@ -125,6 +125,9 @@ describe('getRawWebsocket', () => {
   it('always uses port 443 of the host, whatever port the server text names', () => {
     expect(qelWebSocketAddress('localhost:8443')).toBe('https://localhost:443/qelws/?EIO=3&transport=websocket');
     expect(qelWebSocketAddress('localhost')).toBe('https://localhost:443/qelws/?EIO=3&transport=websocket');
+    expect(qelWebSocketAddress('https://localhost:8443')).toBe(
+      'https://localhost:443/qelws/?EIO=3&transport=websocket',
+    );
   });
 
   it('opens a text socket after a correct upgrade, logging every step in order', async () => {
