@@ -152,13 +152,45 @@ describe('native profile hand-over', () => {
     if (name !== 'an empty list') expect(log).toMatch(/^\n\nError getting serialized data from native:\n\n\w*Error: /);
   });
 
-  it('a failed count is logged as 0; android still asks to delete', async () => {
+  it.each([
+    ['a count that is not a number', '{"profiles": 1}'],
+    ['no answer at all', undefined],
+  ])('%s: logged, nothing saved, and no native copy deleted', async (_name, accounts) => {
     host = useTestPlatform({ os: 'android' });
-    fs.writeFileSync(host.layout.nativeAccountsFile, '{"profiles": 1}');
-    const methods = recordNative();
+    if (accounts) fs.writeFileSync(host.layout.nativeAccountsFile, accounts);
+    const real = host.platform.native;
+    const methods: string[] = [];
+    host.platform.native = {
+      invoke: (channel, method, args) => {
+        methods.push(method);
+        if (!accounts && method === 'getProfileCount') return Promise.reject(new Error('no native side'));
+        return real.invoke(channel, method, args);
+      },
+    };
     await fetchNativeProfiles();
-    expect(methods).toEqual(['getProfileCount', 'deleteNative']);
+    expect(methods).toEqual(['getProfileCount']);
     expect((await entries())[0]).toBe('Error fetching profile count from native.');
+    expect(await host.settings.get('is_native_profiles_fetched')).toBe(true);
+    if (accounts) expect(fs.readFileSync(host.layout.nativeAccountsFile, 'utf8')).toBe(accounts);
+  });
+
+  it('into a database that has its primary profile: none handed over is primary', async () => {
+    host = useTestPlatform({ os: 'android' });
+    const db = new DatabaseHelper();
+    const kept = new Profile({ username: 'kept', key: 'KEPTKEY', servername: 'srv' });
+    kept.is_primary = true;
+    await db.saveProfile(kept);
+    writeNative([
+      { name: 'a', key: 'KEYA' },
+      { name: 'b', key: 'KEYB' },
+    ]);
+    await fetchNativeProfiles();
+    expect((await db.getAllProfiles()).map((p) => [p.username, p.is_primary])).toEqual([
+      ['kept', true],
+      ['a', false],
+      ['b', false],
+    ]);
+    expect(fs.existsSync(host.layout.nativeAccountsFile)).toBe(false);
   });
 
   it('when the database cannot save, the native copies are kept', async () => {

@@ -57,6 +57,11 @@ export async function readLaunchType(): Promise<number> {
 
 /** The native side's profile count; 0 when the call fails or gives nothing. */
 export async function getNativeProfilesCount(channel: MethodChannel): Promise<number> {
+  return (await readNativeProfilesCount(channel)) ?? 0;
+}
+
+/** The native side's profile count, 0 when it gives nothing; undefined when it could not be read (logged). */
+async function readNativeProfilesCount(channel: MethodChannel): Promise<number | undefined> {
   try {
     const count = await channel.invokeMethod('getProfileCount');
     if (count === null || count === undefined) return 0;
@@ -66,7 +71,7 @@ export async function getNativeProfilesCount(channel: MethodChannel): Promise<nu
   } catch (e) {
     printLog('Error fetching profile count from native.');
     printLog(errorText(e));
-    return 0;
+    return undefined;
   }
 }
 
@@ -131,12 +136,21 @@ export async function fetchNativeProfiles(channel: MethodChannel = accountsChann
   if (await preferences.isNativeProfilesFetched()) return;
   // set first, so the hand-over is tried at most once whatever happens below
   await preferences.setNativeProfilesFetched(true);
-  const count = await getNativeProfilesCount(channel);
+  const count = await readNativeProfilesCount(channel);
+  // an unread count may hide profiles that were never saved here: the native copies stay
+  if (count === undefined) return;
   if (count > 0) {
     const profiles = await getAllAccounts(channel);
     if (profiles.length === 0) return;
-    profiles[0].is_primary = true;
     let allKept = true;
+    try {
+      // a database that already has its primary profile keeps it as the only one
+      if ((await new DatabaseHelper().getProfileCount()) === 0) profiles[0].is_primary = true;
+    } catch (e) {
+      printLog('Error saving profile from native:');
+      printLog(errorText(e));
+      return;
+    }
     for (const profile of profiles) {
       try {
         const status = await new DatabaseHelper().saveProfile(profile);
