@@ -65,7 +65,11 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   if (settings.notice) print(settings.notice);
   const sqlite = new HostSqlite(layout.databases);
   const logFile = new RotatingLogFile(layout.documents, options.logLimitBytes);
-  const secureKeys = new FileSecureKeyStore(layout.keyFile);
+  // the app's own log, as printLog writes it: the user's profiles lost their secrets
+  const secureKeys = new FileSecureKeyStore(layout.keyFile, (text) => {
+    print(text);
+    void logFile.append('\n\n' + text).catch(() => undefined);
+  });
   const webSocket = new HostWebSocketConnector(options.connectTo);
   const biometric = new HostBiometricAuth(options.biometrics);
   const urlLauncher = new HostUrlLauncher({ opener: options.opener });

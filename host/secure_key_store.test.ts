@@ -38,4 +38,19 @@ describe('secure key store', () => {
     await expect(new FileSecureKeyStore(file).encrypt(['x'])).rejects.toThrow(/damaged/);
     expect(fs.readFileSync(file, 'utf8')).toBe('short');
   });
+
+  it('tells once when values stored under a lost key meet the key made in its place; a found key tells nothing', async () => {
+    const file = path.join(tempDir(), 'k');
+    const [old] = await new FileSecureKeyStore(file).encrypt(['SECRET']);
+    const heard: string[] = [];
+    const kept = new FileSecureKeyStore(file, (t) => heard.push(t));
+    expect(await kept.decrypt([old])).toEqual(['SECRET']);
+    fs.rmSync(file);
+    const remade = new FileSecureKeyStore(file, (t) => heard.push(t));
+    const [fresh] = await remade.encrypt(['NEW']);
+    expect(await remade.decrypt([fresh])).toEqual(['NEW']);
+    expect(heard).toEqual([]);
+    for (let i = 0; i < 2; i++) await expect(remade.decrypt([old])).rejects.toThrow(/another key/);
+    expect(heard).toEqual(['The app key was missing and a new one was made: secrets stored before cannot be read.']);
+  });
 });

@@ -10,8 +10,14 @@ const TAG_BYTES = 16;
 /** AES-256-GCM under a 32-byte key kept in a file of mode 0600, made on first use. */
 export class FileSecureKeyStore implements SecureKeyStore {
   private key: Buffer | null = null;
+  private madeHere = false;
+  private lostKeyReported = false;
 
-  constructor(private readonly keyFile: string) {}
+  /** `onLostKey` hears once when a value stored under an earlier key meets a key this store had to make. */
+  constructor(
+    private readonly keyFile: string,
+    private readonly onLostKey: (text: string) => void = () => undefined,
+  ) {}
 
   private loadKey(): Buffer {
     if (this.key) return this.key;
@@ -22,6 +28,7 @@ export class FileSecureKeyStore implements SecureKeyStore {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
       fs.mkdirSync(path.dirname(this.keyFile), { recursive: true });
       key = crypto.randomBytes(32);
+      this.madeHere = true;
       // written whole under another name, then linked into place: a crash never leaves a short key file
       const tmp = `${this.keyFile}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
       const fd = fs.openSync(tmp, 'wx', 0o600);
@@ -37,6 +44,7 @@ export class FileSecureKeyStore implements SecureKeyStore {
         // another process made it first: use theirs
         if ((we as NodeJS.ErrnoException).code !== 'EEXIST') throw we;
         key = fs.readFileSync(this.keyFile);
+        this.madeHere = false;
       } finally {
         fs.rmSync(tmp, { force: true });
       }
@@ -68,6 +76,10 @@ export class FileSecureKeyStore implements SecureKeyStore {
     try {
       return Buffer.concat([body, decipher.final()]).toString('utf8');
     } catch {
+      if (this.madeHere && !this.lostKeyReported) {
+        this.lostKeyReported = true;
+        this.onLostKey('The app key was missing and a new one was made: secrets stored before cannot be read.');
+      }
       throw new Error('stored secret is damaged or was stored under another key');
     }
   }

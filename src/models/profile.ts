@@ -42,6 +42,8 @@ export class Profile {
   is_primary = false;
   is_native_ios_profile = false;
   otp = '';
+  /** The stored secret could not be read (`key` is null): no code, and a write leaves the stored value as it is. */
+  keyUnreadable = false;
 
   constructor({
     username = null,

@@ -233,4 +233,68 @@ describe('DatabaseHelper', () => {
     await db.close();
     await expect(db.getProfileCount()).rejects.toThrow();
   });
+
+  describe('a secret that cannot be read', () => {
+    const storedKeys = () => {
+      const raw = new Database(dbFile(), { readonly: true });
+      const rows = raw.prepare('SELECT id, username, key FROM profileTable ORDER BY id').all();
+      raw.close();
+      return rows as { id: number; username: string; key: string }[];
+    };
+
+    it('fails only its own profile, logged once; an edit keeps its stored value and a delete works', async () => {
+      const db = new DatabaseHelper();
+      for (const name of ['a', 'b', 'c']) await db.saveProfile(profile(name, `SECRET${name.toUpperCase()}AAAAAAAAA`));
+      // the row is damaged between two runs
+      await host.close();
+      host = useTestPlatform({ dataDir: host.layout.root });
+      const raw = new Database(dbFile());
+      const [, b] = storedKeys();
+      const bytes = Buffer.from(b.key.slice('enc:v1:'.length), 'base64');
+      bytes[bytes.length - 1] ^= 1;
+      raw.prepare('UPDATE profileTable SET key = ? WHERE id = ?').run('enc:v1:' + bytes.toString('base64'), b.id);
+      raw.close();
+      const damaged = storedKeys()[1].key;
+
+      const list = await db.getAllProfilesInSortedOrder();
+      expect(list.map((p) => [p.username, p.key, p.keyUnreadable])).toEqual([
+        ['a', 'SECRETAAAAAAAAAA', false],
+        ['b', null, true],
+        ['c', 'SECRETCAAAAAAAAA', false],
+      ]);
+      const log = (await host.readLog()).split('\n\n').slice(1);
+      expect(log).toEqual([
+        `The secret of profile ${b.id} cannot be read: Error: stored secret is damaged or was stored under another key`,
+      ]);
+
+      const unreadable = list[1];
+      unreadable.username = 'b renamed';
+      unreadable.is_primary = true;
+      expect(await db.updateProfile(unreadable)).toBe(1);
+      expect(storedKeys()[1]).toEqual({ id: b.id, username: 'b renamed', key: damaged });
+      await db.saveDeletedProfile(unreadable);
+      expect(await db.deleteProfile(b.id)).toBe(1);
+      expect((await db.getAllProfiles()).map((p) => p.username)).toEqual(['a', 'c']);
+    });
+
+    it('after the app key was lost: every profile is still listed, new saves are readable, one start-up line', async () => {
+      const db = new DatabaseHelper();
+      await db.saveProfile(profile('old', 'OLDSECRETAAAAAAA'));
+      await host.close();
+      fs.rmSync(host.layout.keyFile);
+      host = useTestPlatform({ dataDir: host.layout.root });
+
+      expect((await db.getAllProfiles()).map((p) => [p.username, p.keyUnreadable])).toEqual([['old', true]]);
+      expect(await db.saveProfile(profile('new', 'NEWSECRETAAAAAAA'))).toBe(2);
+      const list = await db.getAllProfilesInSortedOrder();
+      expect(list.map((p) => [p.username, p.key])).toEqual([
+        ['old', null],
+        ['new', 'NEWSECRETAAAAAAA'],
+      ]);
+      const log = await host.readLog();
+      expect(log.split('The app key was missing and a new one was made')).toHaveLength(2);
+      expect(log.split('The secret of profile 1 cannot be read')).toHaveLength(3);
+      expect(log).not.toMatch(/OLDSECRET|NEWSECRET/);
+    });
+  });
 });

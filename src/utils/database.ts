@@ -175,23 +175,55 @@ export class DatabaseHelper {
     await db.query('PRAGMA wal_checkpoint(TRUNCATE)');
   }
 
-  /** A profile's map form as stored: its secret encrypted. */
+  /** A profile's map form as stored: its secret encrypted; none for a secret that could not be read. */
   protected async storedMap(profile: Profile): Promise<ProfileMap> {
     const map = profile.toMap();
-    if (typeof map.key === 'string' && map.key !== '') [map.key] = await platform().secureKeys.encrypt([map.key]);
+    // the stored value is the only copy of that secret: never overwritten by the empty one read back
+    if (profile.keyUnreadable) delete map.key;
+    else if (typeof map.key === 'string' && map.key !== '') [map.key] = await platform().secureKeys.encrypt([map.key]);
     return map;
   }
 
-  /** Rows into profiles, their secrets decrypted in one call for the whole result set. */
+  /**
+   * Rows into profiles, their secrets decrypted in one call for the whole result set. A secret that cannot be
+   * read fails only its own profile: it is listed without its secret, and logged.
+   */
   protected async profilesOf(rows: SqlRow[]): Promise<Profile[]> {
     const withKey: number[] = [];
     rows.forEach((r, i) => {
       if (typeof r.key === 'string' && r.key !== '') withKey.push(i);
     });
-    const plain = withKey.length ? await platform().secureKeys.decrypt(withKey.map((i) => rows[i].key as string)) : [];
+    const stored = withKey.map((i) => rows[i].key as string);
+    const keys = platform().secureKeys;
+    let plain: (string | null)[] = [];
+    if (stored.length) {
+      try {
+        plain = await keys.decrypt(stored);
+      } catch {
+        plain = await Promise.all(
+          stored.map((s, i) =>
+            keys.decrypt([s]).then(
+              ([p]) => p,
+              (e: unknown) => {
+                printLog(`The secret of profile ${String(rows[withKey[i]].id)} cannot be read: ${String(e)}`);
+                return null;
+              },
+            ),
+          ),
+        );
+      }
+    }
     const decoded = rows.map((r) => ({ ...r }));
-    withKey.forEach((rowIndex, i) => (decoded[rowIndex].key = plain[i]));
-    return decoded.map((r) => Profile.fromMap(r));
+    const unreadable = new Set<number>();
+    withKey.forEach((rowIndex, i) => {
+      decoded[rowIndex].key = plain[i];
+      if (plain[i] === null) unreadable.add(rowIndex);
+    });
+    return decoded.map((r, i) => {
+      const profile = Profile.fromMap(r);
+      profile.keyUnreadable = unreadable.has(i);
+      return profile;
+    });
   }
 
   protected async firstProfile(sql: string, args: SqlValue[]): Promise<Profile | undefined> {
