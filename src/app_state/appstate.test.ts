@@ -203,22 +203,73 @@ describe('application store middleware', () => {
     host.close();
   });
 
-  it('counts down by 200 and refreshes every code at 0, within the dispatch', () => {
-    const a = profile('a');
-    const primary = profile('a');
-    const store = makeStore(state({ profileOTPs: [a], primaryProfile: primary, time: 200 }));
-    tick(store);
-    expect(store.state.time).toBe(0);
-    expect(a.otp).toBe('');
-    tick(store);
-    expect(types()).toEqual(['UpdateTimeAction', 'UpdateTimeAction', 'UpdateOTPResultAction']);
-    expect(store.state.time).toBe(30000);
-    expect(a.otp).toBe(totp(KEY_A));
-    expect(primary.otp).toBe(totp(KEY_A));
-    expect(store.state.profileOTPs[0]).toBe(a);
-    tick(store);
-    expect(store.state.time).toBe(29800);
-    expect(types()).toHaveLength(4);
+  describe('the cycle follows the clock', () => {
+    const STEP = Date.UTC(2026, 0, 1, 12, 0, 0); // a step boundary
+    const at = (ms: number) => vi.setSystemTime(STEP + ms);
+
+    it.each([
+      [0, 30000],
+      [1, 29800],
+      [199, 29800],
+      [200, 29800],
+      [12_345, 17_600],
+      [20_000, 10000],
+      [20_001, 9800],
+      [29_800, 200],
+      [29_801, 0],
+      [29_999, 0],
+    ])('%i ms into a step, time is %i', (offset, time) => {
+      const store = makeStore(state({ time: 5000 }));
+      tick(store); // the first tick: a refresh
+      at(offset);
+      tick(store);
+      expect(store.state.time).toBe(time);
+    });
+
+    it('refreshes at the first tick and at the first tick of each step, never in between', () => {
+      const a = profile('a');
+      const primary = profile('a');
+      const store = makeStore(state({ profileOTPs: [a], primaryProfile: primary }));
+      at(17_300); // started in mid-step
+      tick(store);
+      expect(types()).toEqual(['UpdateTimeAction', 'UpdateOTPResultAction']);
+      expect(store.state.time).toBe(12_600);
+      expect([a.otp, primary.otp]).toEqual([totp(KEY_A, STEP), totp(KEY_A, STEP)]);
+      reduced = [];
+      for (const ms of [17_500, 25_000, 29_999]) {
+        at(ms);
+        tick(store);
+      }
+      expect(types()).toEqual(['UpdateTimeAction', 'UpdateTimeAction', 'UpdateTimeAction']);
+      at(30_000 + 40); // the first tick of the next step
+      tick(store);
+      expect(types().slice(3)).toEqual(['UpdateTimeAction', 'UpdateOTPResultAction']);
+      expect(store.state.time).toBe(29_800);
+      expect(a.otp).toBe(totp(KEY_A, STEP + 30_000));
+      expect(a.otp).not.toBe(totp(KEY_A, STEP));
+      expect(primary.otp).toBe(a.otp);
+    });
+
+    it.each([
+      ['a tick late by one whole step, at the same place in it', 30_000 + 5_000, 25_000],
+      ['a tick late by several steps', 4 * 30_000 + 100, 29_800],
+      ['a clock set back by one step', -30_000 + 5_000, 25_000],
+    ])('no stale code after %s', (_name, later, time) => {
+      const a = profile('a');
+      const store = makeStore(state({ profileOTPs: [a], primaryProfile: a }));
+      at(5_000);
+      tick(store);
+      at(later);
+      tick(store);
+      expect(a.otp).toBe(totp(KEY_A, STEP + later));
+      expect(types()).toEqual([
+        'UpdateTimeAction',
+        'UpdateOTPResultAction',
+        'UpdateTimeAction',
+        'UpdateOTPResultAction',
+      ]);
+      expect(store.state.time).toBe(time);
+    });
   });
 
   it('the first tick refreshes: the state starts at time 0', () => {

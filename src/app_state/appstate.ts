@@ -333,25 +333,25 @@ const CYCLE_MS = 30000;
 const TICK_MS = 200;
 
 /**
- * Writes the current code into each profile, in order. Runs synchronously unless a profile is kept by the
+ * Writes the code at `nowMs` into each profile, in order. Runs synchronously unless a profile is kept by the
  * native side: then it gives a promise and the profiles after that one wait for its answer.
  */
-export function refreshCodes(profiles: readonly Profile[], from = 0): Promise<void> | undefined {
+export function refreshCodes(profiles: readonly Profile[], from = 0, nowMs = Date.now()): Promise<void> | undefined {
   for (let i = from; i < profiles.length; i++) {
     const p = profiles[i];
     if (p.is_native_ios_profile) {
       return getOTPForProfile(p).then((otp) => {
         p.otp = otp;
-        return refreshCodes(profiles, i + 1);
+        return refreshCodes(profiles, i + 1, nowMs);
       });
     }
-    p.otp = totp(p.key ?? '');
+    p.otp = totp(p.key ?? '', nowMs);
   }
   return undefined;
 }
 
-function afterCodes(profiles: readonly Profile[], then: () => void): void {
-  const pending = refreshCodes(profiles);
+function afterCodes(profiles: readonly Profile[], then: () => void, nowMs?: number): void {
+  const pending = refreshCodes(profiles, 0, nowMs);
   if (pending) pending.then(then).catch((e: unknown) => printLog(errorText(e)));
   else then();
 }
@@ -361,23 +361,32 @@ function withPrimary(list: readonly Profile[], primary: Profile | undefined, pri
   return primaryFirst ? [primary, ...list] : [...list, primary];
 }
 
+// Per store: the clock's 30-second step that its last refresh pass computed the codes of.
+const refreshedStep = new WeakMap<Store<AppState>, number>();
+
 /**
- * The tick: counts `time` down by 200; at 0 (or below, or unset) restarts the cycle and refreshes every code.
- * A pass whose list was replaced in the store while it waited for the native side is dropped: the newer list
- * came with codes of its own.
+ * The tick: `time` is what is left of the clock's current 30-second step, down to a multiple of 200, so a
+ * code shown never outlives its step. The first tick and the first tick of every new step (also one that came
+ * late, or after the clock was set back) refresh every code. A pass whose list was replaced in the store while
+ * it waited for the native side is dropped: the newer list came with codes of its own.
  */
 export const updateOTPMiddleware: Middleware<AppState> = (store, action, next) => {
   if (!(action instanceof UpdateOTPAction)) return next(action);
-  if (action.time !== undefined && action.time !== null && action.time > 0) {
-    store.dispatch(new UpdateTimeAction(action.time - TICK_MS));
-    return;
-  }
-  store.dispatch(new UpdateTimeAction(CYCLE_MS));
-  afterCodes(withPrimary(action.profileOTPs, action.primaryProfile, true), () => {
-    const { profileOTPs, primaryProfile } = store.state;
-    if (profileOTPs !== action.profileOTPs || primaryProfile !== action.primaryProfile) return;
-    store.dispatch(new UpdateOTPResultAction(action.profileOTPs, action.primaryProfile));
-  });
+  const now = Date.now();
+  const step = Math.floor(now / CYCLE_MS);
+  const left = CYCLE_MS - (now - step * CYCLE_MS);
+  store.dispatch(new UpdateTimeAction(Math.floor(left / TICK_MS) * TICK_MS));
+  if (refreshedStep.get(store) === step) return;
+  refreshedStep.set(store, step);
+  afterCodes(
+    withPrimary(action.profileOTPs, action.primaryProfile, true),
+    () => {
+      const { profileOTPs, primaryProfile } = store.state;
+      if (profileOTPs !== action.profileOTPs || primaryProfile !== action.primaryProfile) return;
+      store.dispatch(new UpdateOTPResultAction(action.profileOTPs, action.primaryProfile));
+    },
+    now,
+  );
 };
 
 // Per store: the number of list actions seen and of the newest one passed on, so that a list action that

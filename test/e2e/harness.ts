@@ -12,6 +12,8 @@ export interface AppOptions {
   seed?: (dataDir: string) => void;
   /** Further browser flags (a fake camera, for example). */
   args?: string[];
+  /** Starts the page on a fake clock at this time (see Clock of playwright); the page's own clock otherwise. */
+  clockAt?: number;
   host?: Omit<StartHostOptions, 'dataDir'>;
 }
 
@@ -54,6 +56,7 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
       args: [...QUIET_BROWSER_FLAGS, '--disable-gpu', ...(options.args ?? [])],
     });
     const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
+    if (options.clockAt !== undefined) await context.clock.install({ time: options.clockAt });
     const page = await context.newPage();
     const consoleLines: string[] = [];
     page.on('console', (m) => consoleLines.push(m.text()));

@@ -6,7 +6,7 @@ import { startApp, type App } from './harness';
 
 const KEY = SEEDED_KEY;
 
-/** The codes the key may show: the store refreshes every 30 s of ticks, not on the clock's steps. */
+/** The codes the key may show while the clock runs on between a read of the card and this check. */
 function codesAround(since: number): string[] {
   const codes: string[] = [];
   for (let t = since - 30000; t <= Date.now() + 30000; t += 30000) codes.push(getShowOTP(totp(KEY, t)));
@@ -48,5 +48,33 @@ describe('home screen in Chromium', () => {
     expect(copied).toMatch(/^\d{6}$/);
     expect(codesAround(since)).toContain(getShowOTP(copied));
     expect(app.readLog()).not.toContain(KEY);
+  });
+
+  it("the card's code is the code of the clock's current step, also in the first second of a step", async () => {
+    const dataDir = await dataDirWithProfile();
+    // started in mid-step, where a cycle counted from the start would lag the steps by 18 s
+    const start = Math.floor(Date.now() / 30000) * 30000 + 60_000 + 12_000;
+    app = await startApp({ dataDir, clockAt: start });
+    const { page } = app;
+    const code = page.getByTestId('primary-code');
+    await expect.poll(() => code.textContent(), { timeout: 20000 }).toMatch(/^\d{3} \d{3}$/);
+
+    // the clock stops at each moment; one tick or two then run on it
+    const pageNow = () => page.evaluate(() => Date.now());
+    const boundary = Math.floor(((await pageNow()) + 5000) / 30000) * 30000 + 30000;
+    const moments = [boundary + 50, boundary + 1500, boundary + 17_000, boundary + 29_700, boundary + 30_100];
+    for (const moment of moments) {
+      await page.clock.pauseAt(moment);
+      await page.clock.runFor(400);
+      const now = await pageNow();
+      await expect
+        .poll(() => code.textContent(), { timeout: 5000, message: `${(now % 30000) / 1000} s into a step` })
+        .toBe(getShowOTP(totp(KEY, now)));
+    }
+    // a tick late by a step and a half (a machine woken from sleep)
+    await page.clock.fastForward(45_000);
+    await page.clock.runFor(400);
+    const now = await pageNow();
+    await expect.poll(() => code.textContent(), { timeout: 5000 }).toBe(getShowOTP(totp(KEY, now)));
   });
 });
