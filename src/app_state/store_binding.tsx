@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppState } from './appstate';
 import type { Store } from './store';
 
@@ -47,5 +47,15 @@ export function useViewModel<VM>(fromStore: (store: Store<AppState>) => VM): VM 
   if (!store) throw new Error('useViewModel: no application store above this view');
   const v = versions(store);
   useSyncExternalStore(v.subscribe, v.snapshot, v.snapshot);
+  return fromStore(store);
+}
+
+/**
+ * The view model of a view of a store of its own (an approval screen's). The view holds its own watch of the store
+ * and ends it when it leaves the screen; it is rebuilt whenever the store's state changes.
+ */
+export function useStoreViewModel<S, VM>(store: Store<S, any>, fromStore: (store: Store<S, any>) => VM): VM {
+  const subscribe = useCallback((changed: () => void) => store.subscribe(changed), [store]);
+  useSyncExternalStore(subscribe, () => store.state);
   return fromStore(store);
 }

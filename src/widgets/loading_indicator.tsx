@@ -16,6 +16,11 @@ export class ViewModelLI {
 /** Shown in place of the body while background work runs. */
 export function LoadingIndicator() {
   const { loadingText } = useViewModel(ViewModelLI.fromStore);
+  return <LoadingView text={loadingText} />;
+}
+
+/** An activity indicator with a text below it, centred in the space it is given. */
+export function LoadingView({ text }: { text: string }) {
   return (
     <Box
       role="status"
@@ -30,7 +35,7 @@ export function LoadingIndicator() {
     >
       <CircularProgress size={24} color="secondary" />
       <Typography variant="button" sx={{ textTransform: 'none' }}>
-        {loadingText}
+        {text}
       </Typography>
     </Box>
   );

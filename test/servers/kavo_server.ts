@@ -46,7 +46,7 @@ export class KavoTestServer {
   code: string;
   message: string;
   readonly requests: ReceivedRequest[] = [];
-  private readonly scripted: KavoAnswer[] = [];
+  private readonly scripted: (KavoAnswer | Promise<KavoAnswer>)[] = [];
 
   private constructor(
     private readonly server: https.Server,
@@ -82,11 +82,19 @@ export class KavoTestServer {
     this.scripted.push(...answers);
   }
 
+  /** Holds the answer to the next request until the returned function gives it. */
+  holdNext(): (answer: KavoAnswer) => void {
+    let give!: (answer: KavoAnswer) => void;
+    this.scripted.push(new Promise<KavoAnswer>((resolve) => (give = resolve)));
+    return give;
+  }
+
   /** Bodies received on the service path, in order. */
   bodies(): string[] {
     return this.requests.filter((r) => r.path === OTP_PATH).map((r) => r.body);
   }
 
+  /** Forgets the requests and the scripted answers not yet given. */
   reset(): void {
     this.requests.length = 0;
     this.scripted.length = 0;
@@ -110,13 +118,16 @@ export class KavoTestServer {
       const path = req.url ?? '';
       const body = Buffer.concat(chunks).toString();
       this.requests.push({ method: req.method ?? '', path, headers: req.headers, body });
-      const answer: KavoAnswer =
-        req.method !== 'POST' ? 405 : path !== OTP_PATH ? 404 : (this.scripted.shift() ?? this.defaultAnswer(body));
-      if (answer === 'none') return;
-      const a = typeof answer === 'number' ? { status: answer, body: '' } : answer;
-      const headers: Record<string, string | number> = { 'Content-Length': Buffer.byteLength(a.body) };
-      if (a.body) headers['Content-Type'] = a.contentType ?? 'text/xml';
-      res.writeHead(a.status ?? 200, headers).end(a.body);
+      const next = req.method !== 'POST' ? 405 : path !== OTP_PATH ? 404 : this.scripted.shift();
+      void Promise.resolve(next ?? this.defaultAnswer(body)).then((answer) => this.answer(res, answer));
     });
+  }
+
+  private answer(res: ServerResponse, answer: KavoAnswer): void {
+    if (answer === 'none' || res.destroyed) return;
+    const a = typeof answer === 'number' ? { status: answer, body: '' } : answer;
+    const headers: Record<string, string | number> = { 'Content-Length': Buffer.byteLength(a.body) };
+    if (a.body) headers['Content-Type'] = a.contentType ?? 'text/xml';
+    res.writeHead(a.status ?? 200, headers).end(a.body);
   }
 }
