@@ -222,7 +222,7 @@ describe('root view', () => {
         <KavoApp launchType={102} />
       </StrictMode>,
     );
-    expect(view.getByText('Locked')).toBeInTheDocument();
+    expect(view.getByText('Please enter passcode to continue')).toBeInTheDocument();
     await act(async () => {
       await vi.advanceTimersByTimeAsync(1000);
     });
@@ -234,20 +234,20 @@ describe('root view', () => {
     expect(await count("Instance of 'UpdateTimeAction'")).toBe(5);
   });
 
-  it('main shows the locked frame for 103 and the home frame under the store for 100', async () => {
+  it('main shows the passcode screen for 103 and the home frame under the store for 100', async () => {
     await host.settings.set('is_pin_enabled', true);
     await host.settings.set('is_bio_enabled', true);
     const locked = document.createElement('div');
     const root = await main(locked);
-    expect(locked.textContent).toContain('Locked');
-    expect(locked.querySelector('[data-launch-type="103"]')).not.toBeNull();
+    expect(locked.textContent).toContain('Please enter passcode to continue');
+    expect(locked.querySelector('[data-app-frame="Morvil Kavo"]')).not.toBeNull();
     act(() => root.unmount());
 
     await host.settings.set('is_pin_enabled', false);
     const open = document.createElement('div');
     const root2 = await main(open);
     expect(open.querySelector('[data-app-frame="Morvil Kavo"]')).not.toBeNull();
-    expect(open.textContent).not.toContain('Locked');
+    expect(open.textContent).not.toContain('Please enter passcode to continue');
     act(() => root2.unmount());
   });
 });

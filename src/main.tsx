@@ -1,9 +1,6 @@
 import { useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import Box from '@mui/material/Box';
-import LockIcon from '@mui/icons-material/Lock';
-import Typography from '@mui/material/Typography';
 import {
   accountsChannel,
   AppState,
@@ -23,15 +20,18 @@ import { StoreProvider } from './app_state/store_binding';
 import { Profile } from './models/profile';
 import { platform } from './platform/platform';
 import { HomePage } from './screens/home_page';
+import { NewRootViewContext, PinCodeSetScreen } from './screens/pin_code_set';
 import { AppFrame } from './ui/app_frame';
-import { ACCENT_COLOR_VALUE, MATERIAL_ACCENT_COLOR, printLog } from './utils/constants';
+import {
+  ACCENT_COLOR_VALUE,
+  MATERIAL_ACCENT_COLOR,
+  PIN_TYPE_NONE,
+  PIN_TYPE_VERIFY,
+  PIN_TYPE_VERIFY_BIOMETRIC,
+  printLog,
+} from './utils/constants';
 import { DatabaseHelper } from './utils/database';
 import { Preferences } from './utils/preferences';
-
-export const PIN_TYPE_NONE = 100;
-export const PIN_TYPE_SET = 101;
-export const PIN_TYPE_VERIFY = 102;
-export const PIN_TYPE_VERIFY_BIOMETRIC = 103;
 
 export const APP_TITLE = 'Morvil Kavo';
 export const TICK_MS = 200;
@@ -232,18 +232,8 @@ export class KavoAppState {
   }
 }
 
-/** Stands in for the passcode screen until it lands: the locked app's only page. */
-function LockedPage({ type }: { type: number }) {
-  return (
-    <Box
-      data-launch-type={type}
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%' }}
-    >
-      <LockIcon color="primary" sx={{ fontSize: 64 }} />
-      <Typography sx={{ mt: 2 }}>Locked</Typography>
-    </Box>
-  );
-}
+// After an unlock at start: a second root view, with its own store and tick, in place of the passcode screen.
+const newRootView = () => <KavoApp />;
 
 /** The root view; an absent launch type behaves as 100. */
 export function KavoApp({ launchType }: { launchType?: number }) {
@@ -261,7 +251,11 @@ export function KavoApp({ launchType }: { launchType?: number }) {
         title={APP_TITLE}
         primary={MATERIAL_ACCENT_COLOR}
         accent={ACCENT_COLOR_VALUE}
-        home={<LockedPage type={launchType} />}
+        home={
+          <NewRootViewContext.Provider value={newRootView}>
+            <PinCodeSetScreen showCancel={false} type={launchType} startMainPageWhenDone={true} />
+          </NewRootViewContext.Provider>
+        }
       />
     );
   }

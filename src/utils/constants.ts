@@ -87,3 +87,13 @@ export const MATERIAL_ACCENT_COLOR: MaterialColor = {
     return accent.shades;
   },
 };
+
+// Passcode-screen types; 100, 102 and 103 are also the launch types of the root view.
+export const PIN_TYPE_NONE = 100;
+export const PIN_TYPE_SET = 101;
+export const PIN_TYPE_VERIFY = 102;
+export const PIN_TYPE_VERIFY_BIOMETRIC = 103;
+
+/** How the app was unlocked at start, kept with the time for the approval screen. */
+export const LAUNCH_METHOD_BIOMETRIC = 301;
+export const LAUNCH_METHOD_PASSCODE = 302;

@@ -35,8 +35,7 @@ describe('damaged files at start in Chromium', () => {
       const dataDir = await lockedDataDir();
       fs.writeFileSync(path.join(dataDir, 'settings.json'), text);
       app = await startApp({ dataDir });
-      await app.page.locator('[data-launch-type="102"]').waitFor({ timeout: 20000 });
-      await app.page.getByText('Locked').waitFor();
+      await app.page.getByText('Please enter passcode to continue').waitFor({ timeout: 20000 });
       expect(await app.page.getByTestId('primary-code').count()).toBe(0);
     },
   );
