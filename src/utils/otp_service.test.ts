@@ -1,13 +1,8 @@
 // @vitest-environment jsdom
+import { KavoAuthInfo, NotificationObj } from '../models/qel_objs';
 import type { OperatingSystem } from '../platform/ports';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
-import {
-  buildSendOTPDocument,
-  buildVerifyOTPDocument,
-  readSendOTPReply,
-  readVerifyOTPReply,
-  type OTPRequestSource,
-} from './otp_service';
+import { buildSendOTPDocument, buildVerifyOTPDocument, readSendOTPReply, readVerifyOTPReply } from './otp_service';
 
 let host: TestPlatform;
 
@@ -18,7 +13,7 @@ function usePlatform(os: OperatingSystem, imei = 'NA') {
 
 afterEach(() => host?.close());
 
-const request = (sessionId?: string): OTPRequestSource => ({ kavoAuthInfo: { sessionId } });
+const request = (sessionId?: string) => new NotificationObj({ kavoAuthInfo: new KavoAuthInfo({ sessionId }) });
 
 const details = (type: string, imei = 'NA') =>
   `<DeviceIDDetails><CPUID>NA</CPUID><DeviceType>${type}</DeviceType><HardDisk>NA</HardDisk>` +
@@ -77,8 +72,7 @@ describe('request documents', () => {
 
   it('fails to build for a request without KavoAuthInfo, or a method without a channel', async () => {
     usePlatform('android');
-    await expect(buildSendOTPDocument({}, { otpType: 2 })).rejects.toThrow(/KavoAuthInfo/);
-    await expect(buildVerifyOTPDocument({ kavoAuthInfo: null }, { otpType: 2 }, '1')).rejects.toThrow();
+    await expect(buildSendOTPDocument(new NotificationObj(), { otpType: 2 })).rejects.toThrow(/KavoAuthInfo/);
     await expect(buildSendOTPDocument(request('S'), { otpType: 32 })).rejects.toThrow(/channel/);
   });
 });

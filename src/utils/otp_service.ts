@@ -1,3 +1,4 @@
+import type { NotificationObj } from '../models/qel_objs';
 import { platform } from '../platform/platform';
 
 // The one-time-code service of a Kavo server: the XML documents the app posts and the reading of the replies.
@@ -10,10 +11,7 @@ const NA = 'NA';
 /** The "oobotpchannel" of each method bit; the biometric bit (32) has none. */
 export const OTP_CHANNELS: Readonly<Record<number, number>> = { 1: 1, 2: 2, 4: 3, 8: 4, 16: 5, 64: 6 };
 
-/** What the documents read of a sign-in request and of the chosen method. */
-export interface OTPRequestSource {
-  kavoAuthInfo?: { sessionId?: string | null } | null;
-}
+/** What the documents read of the chosen method. */
 export interface OTPMethod {
   otpType: number;
 }
@@ -61,7 +59,7 @@ function writeDocument(children: Child[]): string {
   return XML_DECLARATION + new XMLSerializer().serializeToString(doc.documentElement);
 }
 
-function sessionKey(request: OTPRequestSource): string | null | undefined {
+function sessionKey(request: NotificationObj): string | undefined {
   if (!request.kavoAuthInfo) throw new Error('the sign-in request has no KavoAuthInfo');
   return request.kavoAuthInfo.sessionId;
 }
@@ -82,7 +80,7 @@ function deviceDetails(d: Device): Child[] {
 }
 
 /** The send request: the server sends a code by the method's channel. */
-export async function buildSendOTPDocument(request: OTPRequestSource, method: OTPMethod): Promise<string> {
+export async function buildSendOTPDocument(request: NotificationObj, method: OTPMethod): Promise<string> {
   const key = sessionKey(request);
   const channel = otpChannel(method.otpType);
   const d = device();
@@ -97,7 +95,7 @@ export async function buildSendOTPDocument(request: OTPRequestSource, method: OT
 
 /** The verify request; it holds the typed code, so it is never logged. */
 export async function buildVerifyOTPDocument(
-  request: OTPRequestSource,
+  request: NotificationObj,
   method: OTPMethod,
   code: string,
 ): Promise<string> {
