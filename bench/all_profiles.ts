@@ -4,6 +4,7 @@ import path from 'node:path';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import type { ProfileArgs } from '../src/models/profile';
+import { TICK_MS } from '../src/utils/constants';
 import { startApp } from '../test/e2e/harness';
 import { seedDataDir } from '../test/e2e/seed_profiles';
 import { tempDir } from '../test/helpers/platform';
@@ -30,8 +31,8 @@ interface Sample {
   refresh: boolean;
 }
 
-// Runs in the page: wraps the 200 ms timer of the tick and follows each tick to its painted frame.
-function installHook(): void {
+// Runs in the page: wraps the timer of the tick and follows each tick to its painted frame.
+function installHook(tickMs: number): void {
   const w = window as unknown as { __tickSamples: Sample[]; __longTasks: number };
   w.__tickSamples = [];
   w.__longTasks = 0;
@@ -67,7 +68,7 @@ function installHook(): void {
   }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
   const setTimeoutOrig = window.setTimeout.bind(window);
   window.setTimeout = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) => {
-    if (ms !== 200 || typeof fn !== 'function') return setTimeoutOrig(fn, ms, ...rest);
+    if (ms !== tickMs || typeof fn !== 'function') return setTimeoutOrig(fn, ms, ...rest);
     return setTimeoutOrig(() => {
       current = { t0: performance.now(), last: 0, seen: false };
       (fn as () => void)();
@@ -134,7 +135,7 @@ async function main(): Promise<void> {
     await page.waitForTimeout(1000);
     // tsx names functions through a helper that the page lacks
     await page.evaluate('globalThis.__name = (f) => f');
-    await page.evaluate(installHook);
+    await page.evaluate(installHook, TICK_MS);
 
     const cardsAtTop = await page.getByRole('listitem').count();
     const full = await measureTicks(page);

@@ -3,13 +3,13 @@
 // fresh browser context (no cache, no storage).
 import { chromium, type Browser } from 'playwright-core';
 import { startHost } from '../host/server';
+import { TICK_MS } from '../src/utils/constants';
 import { IS_WHATS_NEW_SHOWN } from '../src/utils/preferences';
 import { dataDirWithProfile } from '../test/helpers/seed_profile';
 import { tempDir } from '../test/helpers/platform';
 import { blankDistDir, BROWSER_ARGS, chromiumPath, ensureBuilt, median, VIEWPORT } from './lib/browser_bench';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
-const TICK_MS = 200;
 const quiet = () => undefined;
 
 async function appRound(browser: Browser): Promise<number> {

@@ -5,6 +5,7 @@ import { AppState, UpdateOTPAction, updateOTPMiddleware } from '../src/app_state
 import type { Store } from '../src/app_state/store';
 import { Profile } from '../src/models/profile';
 import { decodeBase32Lenient } from '../src/platform/totp';
+import { CYCLE_MS } from '../src/utils/constants';
 
 const TARGET = 1.5;
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
@@ -30,7 +31,7 @@ function refreshPass(profiles: Profile[]): void {
 let sink = 0;
 
 function rawPass(keys: Uint8Array[]): void {
-  const counter = Math.floor(Date.now() / 30000);
+  const counter = Math.floor(Date.now() / CYCLE_MS);
   for (const key of [keys[0], ...keys]) {
     const msg = new Uint8Array(8);
     const view = new DataView(msg.buffer);

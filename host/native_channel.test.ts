@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../test/helpers/platform';
-import { ACCOUNTS_CHANNEL, FileNativeChannel } from './native_channel';
+import { ACCOUNTS_CHANNEL } from '../src/platform/ports';
+import { FileNativeChannel } from './native_channel';
 
 describe('native channel stand-in', () => {
   it('answers the hand-over methods from its accounts file', async () => {

@@ -1,8 +1,6 @@
 import fs from 'node:fs';
-import type { NativeChannel, OperatingSystem } from '../src/platform/ports';
+import { ACCOUNTS_CHANNEL, type NativeChannel, type OperatingSystem } from '../src/platform/ports';
 import { totp } from '../src/platform/totp';
-
-export const ACCOUNTS_CHANNEL = 'com.morvil.kavo/accounts';
 
 interface NativeAccount {
   name: string;

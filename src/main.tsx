@@ -6,7 +6,6 @@ import {
   AppState,
   appReducer,
   DeregisterProfileAction,
-  errorText,
   FetchProfilesAction,
   fetchProfileMiddleware,
   logActionMiddleware,
@@ -24,17 +23,18 @@ import { NewRootViewContext, PinCodeSetScreen } from './screens/pin_code_set';
 import { AppFrame } from './ui/app_frame';
 import {
   ACCENT_COLOR_VALUE,
+  errorText,
   MATERIAL_ACCENT_COLOR,
   PIN_TYPE_NONE,
   PIN_TYPE_VERIFY,
   PIN_TYPE_VERIFY_BIOMETRIC,
   printLog,
+  TICK_MS,
 } from './utils/constants';
 import { DatabaseHelper } from './utils/database';
 import { Preferences } from './utils/preferences';
 
 export const APP_TITLE = 'Morvil Kavo';
-export const TICK_MS = 200;
 
 /** The launch type from the two lock switches; both are always read, in this order. */
 export async function readLaunchType(): Promise<number> {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { QUIET_BROWSER_FLAGS } from '../../host/chromium';
 import { DEFAULT_DIST_DIR } from '../../host/server';
+import { CYCLE_MS, TICK_MS } from '../../src/utils/constants';
 import { tempDir } from '../../test/helpers/platform';
 
 export { chromiumPath } from '../../test/e2e/harness';
@@ -47,8 +48,8 @@ export function steppingBarDistDir(): string {
     'kavo-bar-',
     '<div style="width:320px;height:6px;margin:300px auto;background:#e0e0e0;overflow:hidden">' +
       '<div id="b" style="height:100%;background:#9e9e9e;will-change:transform;transform:translateX(-100%)"></div></div>' +
-      '<script>let t=30000;const b=document.getElementById("b");' +
-      'setInterval(()=>{t=t>0?t-200:30000;b.style.transform=`translateX(${-t/300}%)`},200)</script>',
+      `<script>let t=${CYCLE_MS};const b=document.getElementById("b");` +
+      `setInterval(()=>{t=t>0?t-${TICK_MS}:${CYCLE_MS};b.style.transform=\`translateX(\${-t/${CYCLE_MS / 100}}%)\`},${TICK_MS})</script>`,
   );
 }
 

@@ -1,8 +1,9 @@
 import { Profile } from '../models/profile';
 import { platform } from '../platform/platform';
-import { printLog } from '../utils/constants';
-import { DatabaseHelper } from '../utils/database';
+import { ACCOUNTS_CHANNEL } from '../platform/ports';
 import { totp } from '../platform/totp';
+import { CYCLE_MS, errorText, printLog, runLogged, TICK_MS } from '../utils/constants';
+import { DatabaseHelper } from '../utils/database';
 import type { Action, Middleware, Next, Store } from './store';
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -227,7 +228,7 @@ export class EraseSuccessDialog extends AppAction {
   readonly type = 'EraseSuccessDialog';
 }
 
-type ListAction = AddProfileAction | EditProfileAction | DeleteProfileAction;
+export type ListAction = AddProfileAction | EditProfileAction | DeleteProfileAction;
 
 function isListAction(action: Action): action is ListAction {
   return (
@@ -294,8 +295,6 @@ export function appReducer(state: AppState, action: Action): AppState {
 // ---------------------------------------------------------------------------------------------------------------
 // The native side's channel
 
-export const ACCOUNTS_CHANNEL = 'com.morvil.kavo/accounts';
-
 /** Calls by method name on one named channel to the native side. */
 export class MethodChannel {
   constructor(readonly name: string) {}
@@ -305,11 +304,6 @@ export class MethodChannel {
 }
 
 export const accountsChannel = new MethodChannel(ACCOUNTS_CHANNEL);
-
-/** The text of an error for the log. */
-export function errorText(e: unknown): string {
-  return String(e);
-}
 
 /** The code of a profile the native side keeps; "" when the call fails (logged) or gives nothing. */
 export async function getOTPForProfile(profile: Profile): Promise<string> {
@@ -328,9 +322,6 @@ export async function getOTPForProfile(profile: Profile): Promise<string> {
 
 // ---------------------------------------------------------------------------------------------------------------
 // Middleware
-
-const CYCLE_MS = 30000;
-const TICK_MS = 200;
 
 /**
  * Writes the code at `nowMs` into each profile, in order. Runs synchronously unless a profile is kept by the
@@ -352,7 +343,7 @@ export function refreshCodes(profiles: readonly Profile[], from = 0, nowMs = Dat
 
 function afterCodes(profiles: readonly Profile[], then: () => void, nowMs?: number): void {
   const pending = refreshCodes(profiles, 0, nowMs);
-  if (pending) pending.then(then).catch((e: unknown) => printLog(errorText(e)));
+  if (pending) runLogged(pending.then(then));
   else then();
 }
 
@@ -405,6 +396,26 @@ function passListAction(store: Store<AppState>, action: ListAction, next: Next):
   });
 }
 
+/** The stored list in its order, then its primary profile (absent when none is stored). */
+async function readProfiles(): Promise<{ list: Profile[]; primary: Profile | undefined }> {
+  const db = new DatabaseHelper();
+  const list = await db.getAllProfilesInSortedOrder();
+  const primary = await db.getPrimaryProfile();
+  return { list, primary };
+}
+
+/**
+ * Reads the stored list, then its primary profile, then dispatches the list action made of the two: how every
+ * change to the stored profiles reaches the store.
+ */
+export async function reloadProfiles(
+  store: Store<AppState>,
+  listAction: (list: Profile[], primary: Profile | undefined) => ListAction,
+): Promise<void> {
+  const { list, primary } = await readProfiles();
+  store.dispatch(listAction(list, primary));
+}
+
 /** The home screen's alert when the stored list cannot be loaded at all. */
 export const PROFILES_UNREADABLE_TEXT = 'Could not read the stored profiles.';
 
@@ -412,9 +423,7 @@ async function loadProfiles(store: Store<AppState>, action: FetchProfilesAction,
   let list: Profile[];
   let primary: Profile | undefined;
   try {
-    const db = new DatabaseHelper();
-    list = await db.getAllProfilesInSortedOrder();
-    primary = await db.getPrimaryProfile();
+    ({ list, primary } = await readProfiles());
   } catch (e) {
     printLog('Error loading profiles:');
     printLog(errorText(e));
@@ -431,7 +440,7 @@ async function loadProfiles(store: Store<AppState>, action: FetchProfilesAction,
 /** Loads the list for `FetchProfilesAction`; fills in the codes of every list handed to the store. */
 export const fetchProfileMiddleware: Middleware<AppState> = (store, action, next) => {
   if (action instanceof FetchProfilesAction) {
-    loadProfiles(store, action, next).catch((e: unknown) => printLog(errorText(e)));
+    runLogged(loadProfiles(store, action, next));
     return;
   }
   if (isListAction(action)) {

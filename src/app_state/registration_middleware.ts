@@ -1,24 +1,21 @@
 import type { Profile } from '../models/profile';
 import type { JsonMap } from '../models/qel_objs';
 import { getDeregistratonData, printResponse } from '../utils/common';
-import { printLog } from '../utils/constants';
+import { errorText, printLog, runLogged } from '../utils/constants';
 import { DatabaseHelper } from '../utils/database';
-import { NetworkUtil, type HttpClient, type NetworkResponse } from '../utils/network';
+import { DEREGISTER_DEVICE_PATH, NetworkUtil, REGISTER_DEVICE_PATH } from '../utils/network';
 import {
   AddProfileAction,
   DeregisterProfileAction,
   DismissLoadingBar,
+  reloadProfiles,
   SaveProfileAction,
   ShowErrorDialog,
   ShowLoadingBar,
   ShowSuccessDialog,
-  errorText,
   type AppState,
 } from './appstate';
 import type { Middleware, Store } from './store';
-
-export const REGISTER_DEVICE_PATH = '/qel/api/registerdevicetoken';
-export const DEREGISTER_DEVICE_PATH = '/qel/api/deregisterdevicetoken';
 
 export const SAVING_PROFILE_TEXT = 'Saving profile ...';
 export const REGISTERED_TEXT = 'Device registered successfully with server.';
@@ -33,11 +30,8 @@ export const SAVE_FAILED_TEXT = 'Failed to save profile. Please try again later.
 type AppStore = Store<AppState>;
 
 /** Reloads the list and its primary profile into the store. */
-async function reload(store: AppStore): Promise<void> {
-  const db = new DatabaseHelper();
-  const list = await db.getAllProfilesInSortedOrder();
-  const primary = await db.getPrimaryProfile();
-  store.dispatch(new AddProfileAction(list, primary));
+function reload(store: AppStore): Promise<void> {
+  return reloadProfiles(store, (list, primary) => new AddProfileAction(list, primary));
 }
 
 function finish(store: AppStore, dialog?: ShowErrorDialog | ShowSuccessDialog): void {
@@ -69,57 +63,44 @@ function tokenOf(data: JsonMap): string | undefined {
   return typeof token === 'string' ? token : undefined;
 }
 
+/** One step of a sequence: its value, or undefined after its failure, which is logged when `log` is set. */
+async function step<T>(work: () => Promise<T>, log: boolean): Promise<{ value: T } | undefined> {
+  try {
+    return { value: await work() };
+  } catch (e) {
+    if (log) printLog(errorText(e));
+    return undefined;
+  }
+}
+
 async function saveServerProfile(
   s: AppStore,
   profile: Profile,
   old: Profile | undefined,
   context: unknown,
 ): Promise<void> {
-  const failed = old ? NO_CONNECTION_STORED_TEXT : NO_CONNECTION_NEW_TEXT;
-  let response: NetworkResponse;
-  let token: string | undefined;
-  try {
-    let data: JsonMap;
-    let client: HttpClient;
-    try {
-      data = await getDeregistratonData(profile, context);
-      client = await new NetworkUtil().getDioInstanceForJson(profile.qel_server ?? '');
-      token = tokenOf(data);
-    } catch (e) {
-      // an unreadable token store or a server text the client cannot use
-      printLog(errorText(e));
-      throw e;
-    }
-    if (old) {
-      try {
-        printResponse(await client.post(DEREGISTER_DEVICE_PATH, data), token);
-      } catch (e) {
-        printLog(errorText(e));
-      }
-    }
-    try {
-      response = await client.post(REGISTER_DEVICE_PATH, data);
-    } catch (e) {
-      if (old) printLog(errorText(e));
-      throw e;
-    }
-  } catch {
-    finish(s, new ShowErrorDialog(failed));
-    return;
-  }
-  try {
+  const failed = () => finish(s, new ShowErrorDialog(old ? NO_CONNECTION_STORED_TEXT : NO_CONNECTION_NEW_TEXT));
+  // an unreadable token store or a server text the client cannot use
+  const prepared = await step(async () => {
+    const data = await getDeregistratonData(profile, context);
+    const client = await new NetworkUtil().getDioInstanceForJson(profile.qel_server ?? '');
+    return { data, client, token: tokenOf(data) };
+  }, true);
+  if (!prepared) return failed();
+  const { data, client, token } = prepared.value;
+  // a stored profile gives up its old registration first; a failure there does not stop the new one
+  if (old) await step(async () => printResponse(await client.post(DEREGISTER_DEVICE_PATH, data), token), true);
+  const sent = await step(() => client.post(REGISTER_DEVICE_PATH, data), old !== undefined);
+  if (!sent) return failed();
+  const done = await step(async () => {
+    const response = sent.value;
     printResponse(response, token);
-    if (response.statusCode !== 200) {
-      finish(s, new ShowErrorDialog(REFUSED_TEXT));
-      return;
-    }
+    if (response.statusCode !== 200) return finish(s, new ShowErrorDialog(REFUSED_TEXT));
     await store(profile, old);
     await reload(s);
     finish(s, new ShowSuccessDialog(REGISTERED_TEXT));
-  } catch (e) {
-    if (old) printLog(errorText(e));
-    finish(s, new ShowErrorDialog(failed));
-  }
+  }, old !== undefined);
+  if (!done) failed();
 }
 
 async function saveProfile(s: AppStore, action: SaveProfileAction): Promise<void> {
@@ -181,7 +162,7 @@ async function deregisterDeleted(context: unknown): Promise<void> {
 
 export const deregisterProfileMiddleware: Middleware<AppState> = (_s, action, next) => {
   if (action instanceof DeregisterProfileAction) {
-    deregisterDeleted(action.context).catch((e: unknown) => printLog(errorText(e)));
+    runLogged(deregisterDeleted(action.context));
     return;
   }
   next(action);

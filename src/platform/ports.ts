@@ -54,6 +54,9 @@ export interface SecureKeyStore {
   isEncrypted(stored: string): boolean;
 }
 
+/** The native side's channel that keeps accounts: its name, as the app calls it and the host answers it. */
+export const ACCOUNTS_CHANNEL = 'com.morvil.kavo/accounts';
+
 /** Calls on a named channel to the app's native side. */
 export interface NativeChannel {
   invoke(channel: string, method: string, args?: unknown): Promise<unknown>;

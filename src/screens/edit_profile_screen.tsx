@@ -7,17 +7,22 @@ import DialogContentText from '@mui/material/DialogContentText';
 import TextField from '@mui/material/TextField';
 import DeleteIcon from '@mui/icons-material/Delete';
 import SaveIcon from '@mui/icons-material/Save';
-import { DeleteProfileAction, DeregisterProfileAction, EditProfileAction, type AppState } from '../app_state/appstate';
+import {
+  DeleteProfileAction,
+  DeregisterProfileAction,
+  EditProfileAction,
+  reloadProfiles,
+  type AppState,
+} from '../app_state/appstate';
 import type { Store } from '../app_state/store';
 import { useViewModel } from '../app_state/store_binding';
 import type { Profile } from '../models/profile';
-import { NavBar, rgbToHex, ScreenScaffold, SwitchRow, useViewContext, type ViewContext } from '../ui';
-import { printLog, RED_500 } from '../utils/constants';
+import { NavBar, ScreenScaffold, SwitchRow, useViewContext, type ViewContext } from '../ui';
+import { RED_500_HEX as RED, runLogged } from '../utils/constants';
 import { DatabaseHelper } from '../utils/database';
 
 export const DELETE_CONFIRMATION_TEXT = 'Are you sure you want to delete this profile?';
 
-const RED = rgbToHex(RED_500);
 const GREEN = '#4caf50';
 
 export class ViewModelEditProfile {
@@ -61,9 +66,7 @@ export class EditProfileScreenState {
       }
     }
     await db.updateProfile(profile);
-    const list = await db.getAllProfilesInSortedOrder();
-    const primary = await db.getPrimaryProfile();
-    store.dispatch(new EditProfileAction(primary, list));
+    await reloadProfiles(store, (list, primary) => new EditProfileAction(primary, list));
     this.leavePage(context);
   }
 
@@ -83,21 +86,17 @@ export class EditProfileScreenState {
     const keepCopy = profile.isNXSProfile();
     if (keepCopy) await db.deleteProfileKeepingCopy(profile);
     else await db.deleteProfile(profile.id!);
-    const list = await db.getAllProfilesInSortedOrder();
-    const primary = await db.getPrimaryProfile();
-    if (keepCopy) store.dispatch(new DeregisterProfileAction(context));
-    store.dispatch(new DeleteProfileAction(list, primary));
+    await reloadProfiles(store, (list, primary) => {
+      // the pass that deregisters the kept copy is started before the list changes
+      if (keepCopy) store.dispatch(new DeregisterProfileAction(context));
+      return new DeleteProfileAction(list, primary);
+    });
     this.leavePage(context);
   }
 
   leavePage(context: ViewContext): void {
     context.route?.close();
   }
-}
-
-// A failed step ends its sequence and leaves the screen open; the user is not told.
-function runLogged(what: string, work: Promise<void>): void {
-  work.catch((e: unknown) => printLog(`${what} failed: ${e instanceof Error ? e.message : String(e)}`));
 }
 
 export interface EditProfileScreenProps {
@@ -174,7 +173,7 @@ export function EditProfileScreen({ profile }: EditProfileScreenProps) {
               variant="contained"
               disableElevation
               startIcon={<DeleteIcon sx={{ color: RED }} />}
-              onClick={() => runLogged('Deleting the profile', state.confirmDelete(store, context))}
+              onClick={() => runLogged(state.confirmDelete(store, context), 'Deleting the profile')}
               sx={{ flex: 1, borderRadius: 0, py: 2, bgcolor: '#fff', color: RED, '&:hover': { bgcolor: '#f5f5f5' } }}
             >
               DELETE
@@ -183,7 +182,7 @@ export function EditProfileScreen({ profile }: EditProfileScreenProps) {
               variant="contained"
               disableElevation
               startIcon={<SaveIcon sx={{ color: '#fff' }} />}
-              onClick={() => runLogged('Saving the profile', state.save(store, context))}
+              onClick={() => runLogged(state.save(store, context), 'Saving the profile')}
               sx={{ flex: 1, borderRadius: 0, py: 2, bgcolor: GREEN, color: '#fff', '&:hover': { bgcolor: '#43a047' } }}
             >
               SAVE

@@ -11,9 +11,9 @@ import { SaveProfileAction, type AppState } from '../app_state/appstate';
 import type { Store } from '../app_state/store';
 import { AddProfileEvent } from '../events/add_profile_event';
 import { Profile } from '../models/profile';
-import { NavBar, rgbToHex, ScreenScaffold, useViewContext, type ViewContext } from '../ui';
+import { NavBar, ScreenScaffold, useViewContext, type ViewContext } from '../ui';
 import { DatabaseHelper } from '../utils/database';
-import { printLog, RED_500 } from '../utils/constants';
+import { printLog, RED_500_HEX } from '../utils/constants';
 import {
   MAGICAL_ManualProfileControls as C,
   MagicalBloc,
@@ -115,7 +115,7 @@ UsernameTextField._onTxtChanged = (text: string, bloc: MagicalBloc): void => {
 
 function ErrorLine({ text }: { text: string }) {
   return (
-    <Typography align="center" role={text ? 'alert' : undefined} sx={{ color: rgbToHex(RED_500), minHeight: '1.5em' }}>
+    <Typography align="center" role={text ? 'alert' : undefined} sx={{ color: RED_500_HEX, minHeight: '1.5em' }}>
       {text}
     </Typography>
   );

@@ -16,7 +16,7 @@ import type { Store } from '../app_state/store';
 import { useViewModel } from '../app_state/store_binding';
 import { AddFab, NavBar, ScreenScaffold, useViewContext, type ViewContext } from '../ui';
 import { showErrorDialog, showSuccessDialog } from '../utils/common';
-import { printLog } from '../utils/constants';
+import { runLogged } from '../utils/constants';
 import { Preferences } from '../utils/preferences';
 import { showAddProfileOptions } from '../widgets/add_profile_options';
 import { BottomAppBarCustom } from '../widgets/bottom_app_bar_custom';
@@ -86,9 +86,7 @@ export class _HomePageState {
     }
     if (shown || this.disposed) return;
     // written now, so a restart within the second does not show it again
-    new Preferences()
-      .setWhatsNewShown()
-      .catch((e: unknown) => printLog(`Saving is_whats_new_shown failed: ${String(e)}`));
+    runLogged(new Preferences().setWhatsNewShown(), 'Saving is_whats_new_shown');
     this.later(WHATS_NEW_DELAY_MS, () => this.showWhatsNewDialog());
   }
 

@@ -1,5 +1,5 @@
 import { hasPlatform, platform } from '../platform/platform';
-import { colorToRgb, SWATCH_SHADES, type MaterialColor, type Rgb } from '../ui/color';
+import { colorToRgb, rgbToHex, SWATCH_SHADES, type MaterialColor, type Rgb } from '../ui/color';
 
 /** Writes a value's text to the console and appends it to the log file, without waiting. */
 export function printLog(value: unknown): void {
@@ -20,6 +20,29 @@ export async function writeLog(text: string): Promise<void> {
     // the console already has it
   }
 }
+
+/** The text of an error for the log, as the error writes itself ("Error: ..."). */
+export function errorText(e: unknown): string {
+  return String(e);
+}
+
+/** An error's own message, without its kind: for texts that quote it inside a sentence. */
+export function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * Runs work nobody waits for. A failure ends it and goes to the log only, never to the user: as
+ * "<what> failed: <message>", or as the error's own text when no `what` is given.
+ */
+export function runLogged(work: Promise<unknown>, what?: string): void {
+  work.catch((e: unknown) => printLog(what === undefined ? errorText(e) : `${what} failed: ${errorMessage(e)}`));
+}
+
+/** The store's tick: the countdown steps by this much. */
+export const TICK_MS = 200;
+/** One code's lifetime: the countdown starts again from this. */
+export const CYCLE_MS = 30000;
 
 /** The path of the application documents directory, asked of the platform at each call. */
 export function localPath(): Promise<string> {
@@ -76,6 +99,9 @@ export const ACCENT_COLOR_VALUE = 0xfff05a30;
 export const BODY_TEXT_COLOR = 0xff555552;
 export const GREY_500 = 0xff9e9e9e;
 export const RED_500 = 0xfff44336;
+/** The two as the page draws them (the countdown's grey and red). */
+export const GREY_500_HEX = rgbToHex(GREY_500);
+export const RED_500_HEX = rgbToHex(RED_500);
 
 let accent: MaterialColor | undefined;
 

@@ -1,7 +1,7 @@
 import { Profile, type ProfileMap } from '../models/profile';
 import { platform } from '../platform/platform';
 import type { Platform, Sqlite, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../platform/ports';
-import { printLog } from './constants';
+import { printLog, runLogged } from './constants';
 
 export const DATABASE_NAME = 'profile.db';
 export const DATABASE_VERSION = 3;
@@ -74,18 +74,6 @@ export class DatabaseHelper {
   static readonly deletedProfileTable = 'deletedProfileTable';
   static readonly mobileTokensTable = 'mobileTokensTable';
   static readonly notificationDataTable = 'notificationDataTable';
-
-  static readonly columnId = 'id';
-  static readonly columnUsername = 'username';
-  static readonly columnServername = 'servername';
-  static readonly columnIssuer = 'issuer';
-  static readonly columnKey = 'key';
-  static readonly columnKavoServer = 'kavo_server';
-  static readonly columnQelServer = 'qel_server';
-  static readonly columnTenantId = 'tenant_id';
-  static readonly columnIsPrimary = 'is_primary';
-  static readonly columnIsNativeIosProfile = 'is_native_ios_profile';
-  static readonly columnTimestamp = 'timestamp';
 
   private static _instance: DatabaseHelper | undefined;
   // The opening, shared by every caller that arrives while it is under way. Kept with the platform it was
@@ -308,8 +296,9 @@ export class DatabaseHelper {
       primary = all[0];
       primary.is_primary = true;
       // Only the flag changes, so the statement goes out now and every later read sees the repaired row.
-      db.execute(`UPDATE ${DatabaseHelper.profileTable} SET is_primary = ? WHERE id = ?`, [1, primary.id]).catch(
-        (e: unknown) => printLog(`Error marking the primary profile: ${String(e)}`),
+      runLogged(
+        db.execute(`UPDATE ${DatabaseHelper.profileTable} SET is_primary = ? WHERE id = ?`, [1, primary.id]),
+        'Marking the primary profile',
       );
     }
     const first = primary;

@@ -9,8 +9,11 @@ export const RECEIVE_TIMEOUT_MS = 60000;
 export const WEBSOCKET_TIMEOUT_MS = 30000;
 export const WEBSOCKET_PATH = '/qelws/?EIO=3&transport=websocket';
 
+export const REGISTER_DEVICE_PATH = '/qel/api/registerdevicetoken';
+export const DEREGISTER_DEVICE_PATH = '/qel/api/deregisterdevicetoken';
+
 /** Requests whose bodies carry the push token: never printed. */
-const SECRET_PATHS = new Set(['/qel/api/registerdevicetoken', '/qel/api/deregisterdevicetoken']);
+const SECRET_PATHS = new Set([REGISTER_DEVICE_PATH, DEREGISTER_DEVICE_PATH]);
 
 const LOG_PIECE = 2048;
 const FOLLOWS = '... ';

@@ -4,13 +4,12 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
-import { AddProfileAction } from '../app_state/appstate';
+import { AddProfileAction, reloadProfiles } from '../app_state/appstate';
 import { useViewModel } from '../app_state/store_binding';
 import { platform } from '../platform/platform';
 import { EnterProfileManually, ViewModelPO } from '../screens/enter_profile_manually';
 import type { RouteHandle, ViewContext } from '../ui/api';
 import { useViewContext } from '../ui/view_context';
-import { DatabaseHelper } from '../utils/database';
 import { parseEnrolmentUri } from './enrolment_uri';
 
 export { parseEnrolmentUri };
@@ -69,11 +68,8 @@ export async function parseQRCode(text: string | null | undefined, viewModel: Vi
 async function enterManually(viewModel: ViewModelPO, sheet: ViewContext): Promise<void> {
   await sheet.navigator.push(() => <EnterProfileManually />, { kind: 'page' }).result;
   sheet.route?.close();
-  const db = new DatabaseHelper();
   try {
-    const profiles = await db.getAllProfilesInSortedOrder();
-    const primary = await db.getPrimaryProfile();
-    viewModel.store.dispatch(new AddProfileAction(profiles, primary));
+    await reloadProfiles(viewModel.store, (profiles, primary) => new AddProfileAction(profiles, primary));
   } catch {
     // the store keeps what it had
   }

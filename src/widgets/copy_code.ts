@@ -1,9 +1,9 @@
 import { platform } from '../platform/platform';
+import { DEFAULT_SNACK_BAR_MS } from '../ui/app_frame';
 import type { ViewContext } from '../ui/api';
-import { printLog } from '../utils/constants';
+import { errorMessage, printLog } from '../utils/constants';
 
 export const OTP_COPIED_TEXT = 'OTP copied to clipboard.';
-const SNACK_BAR_MS = 4000;
 
 /**
  * Puts a profile's code (the six digits as held, without the display blank) on the clipboard.
@@ -14,15 +14,11 @@ export async function copyCode(code: string, context: ViewContext): Promise<bool
   try {
     await platform().clipboard.setText(code);
   } catch (e) {
-    printLog('Copy to clipboard failed: ' + withoutCode(errorText(e), code));
+    printLog('Copy to clipboard failed: ' + withoutCode(errorMessage(e), code));
     return false;
   }
-  context.showSnackBar(OTP_COPIED_TEXT, SNACK_BAR_MS);
+  context.showSnackBar(OTP_COPIED_TEXT, DEFAULT_SNACK_BAR_MS);
   return true;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 // An error text that quotes what was written must not carry the code into the log.

@@ -3,10 +3,7 @@ import EmailIcon from '@mui/icons-material/Email';
 import ImageIcon from '@mui/icons-material/Image';
 import SmsIcon from '@mui/icons-material/Sms';
 import { platform } from '../platform/platform';
-import { rgbToHex } from '../ui/color';
-import { GREY_500 } from '../utils/constants';
-
-const GREY = rgbToHex(GREY_500);
+import { GREY_500_HEX as GREY } from '../utils/constants';
 
 /** The packaged image of each method that has one (drawn grey already). */
 export const OTP_IMAGES: Readonly<Record<number, string>> = {

@@ -11,11 +11,8 @@ import type { Profile } from '../models/profile';
 import type { ViewContext } from '../ui/api';
 import { useViewContext } from '../ui/view_context';
 import { getShowOTP } from '../utils/common';
-import { rgbToHex } from '../ui/color';
-import { GREY_500, RED_500 } from '../utils/constants';
+import { CYCLE_MS, GREY_500, GREY_500_HEX, RED_500, RED_500_HEX } from '../utils/constants';
 import { copyCode } from './copy_code';
-
-const CYCLE_MS = 30000;
 
 export class ViewModelPrimaryProfile {
   constructor(
@@ -43,9 +40,6 @@ export function countdown(time: number): Countdown {
   return { fraction, secondsLeft, color: secondsLeft > 9 ? GREY_500 : RED_500 };
 }
 
-const GREY = rgbToHex(GREY_500);
-const RED = rgbToHex(RED_500);
-
 const CARD_SX = {
   display: 'flex',
   flexDirection: 'column',
@@ -66,8 +60,8 @@ const barSx = (fill: string) =>
     bgcolor: '#e0e0e0',
     '& .MuiLinearProgress-bar': { bgcolor: fill, transition: 'none', willChange: 'transform' },
   }) as const;
-const GREY_BAR_SX = barSx(GREY);
-const RED_BAR_SX = barSx(RED);
+const GREY_BAR_SX = barSx(GREY_500_HEX);
+const RED_BAR_SX = barSx(RED_500_HEX);
 
 /**
  * The primary profile's card: names, code, countdown bar, copy. It is rebuilt at every change of the store; the

@@ -12,7 +12,7 @@ import { EditProfileScreen } from '../screens/edit_profile_screen';
 import { useViewContext } from '../ui/view_context';
 import { getShowOTP } from '../utils/common';
 import { rgbToHex } from '../ui/color';
-import { GREY_500, RED_500 } from '../utils/constants';
+import { GREY_500_HEX, RED_500, RED_500_HEX } from '../utils/constants';
 import { copyCode } from './copy_code';
 import { countdown } from './primary_profile_widget';
 
@@ -22,9 +22,6 @@ const CARD_GAP = 8;
 const DISC_SIZE = 24;
 // The viewBox of the circle is 44 units wide: a stroke of half of it fills the whole disc.
 const DISC_THICKNESS = 22;
-
-const GREY = rgbToHex(GREY_500);
-const RED = rgbToHex(RED_500);
 
 export class ViewModelProfileListItem {
   constructor(readonly state: AppState) {}
@@ -76,7 +73,7 @@ const NameRow = memo(function NameRow({ username, isPrimary }: { username: strin
       <Typography noWrap sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
         {username}
       </Typography>
-      <Typography variant="caption" sx={{ color: GREY, flex: 'none' }}>
+      <Typography variant="caption" sx={{ color: GREY_500_HEX, flex: 'none' }}>
         {isPrimary ? 'PRIMARY' : ''}
       </Typography>
     </div>
@@ -98,9 +95,9 @@ export function CountdownDisc({ time }: { time: number }) {
       data-color={rgbToHex(color)}
       sx={{
         flex: 'none',
-        color: color === RED_500 ? RED : GREY,
+        color: color === RED_500 ? RED_500_HEX : GREY_500_HEX,
         '& .MuiCircularProgress-circle': { transition: 'none' },
-        '& .MuiCircularProgress-track': { stroke: GREY, opacity: 1 },
+        '& .MuiCircularProgress-track': { stroke: GREY_500_HEX, opacity: 1 },
       }}
     />
   );

@@ -9,8 +9,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CancelIcon from '@mui/icons-material/Cancel';
 import CheckIcon from '@mui/icons-material/Check';
-import { rgbToHex, useViewContext, type ViewContext } from '../ui';
-import { GREY_500 } from '../utils/constants';
+import { useViewContext, type ViewContext } from '../ui';
+import { GREY_500_HEX } from '../utils/constants';
 import type { OTPMethod } from '../utils/otp_service';
 import { getOTPIcon } from './otp_icon';
 
@@ -42,7 +42,7 @@ export function VerificationDialog({ otpName, otpMessage, otpItem, verifyOTP }: 
   const [hint, setHint] = useState(OTP_HINT);
   const [messageWidget] = useState(() =>
     otpMessage === '' ? null : (
-      <Typography sx={{ textAlign: 'center', color: rgbToHex(GREY_500), mb: 2 }}>{otpMessage}</Typography>
+      <Typography sx={{ textAlign: 'center', color: GREY_500_HEX, mb: 2 }}>{otpMessage}</Typography>
     ),
   );
 
