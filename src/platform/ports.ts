@@ -64,10 +64,13 @@ export interface NativeChannel {
 
 export type OperatingSystem = 'android' | 'ios';
 
+/** What the app knows of the device it runs on: read once when the platform is made, fixed for the run. */
 export interface DeviceInfo {
+  /** Which phone the app behaves as. */
   os: OperatingSystem;
   /** "NA" when not available. */
   imei: string;
+  /** The time-zone name ("Europe/Berlin"). */
   timeZone: string;
   languageCode: string;
   countryCode: string;
@@ -131,9 +134,16 @@ export interface PushMessage {
 }
 export type PushHandlerKind = 'onMessage' | 'onLaunch' | 'onResume';
 
+/**
+ * Push messages to this device: the permission to show them, the device's token (what a server addresses them
+ * to; a secret) and the handlers for a message that comes while the app runs, launches it or resumes it.
+ */
 export interface PushMessaging {
+  /** Asks for the permission; gives whether it is granted. */
   requestNotificationPermissions(): Promise<boolean>;
+  /** The device's token; null while there is none. */
   getToken(): Promise<string | null>;
+  /** Sets the handlers, replacing those set before; a kind without a handler is not delivered. */
   configure(handlers: Partial<Record<PushHandlerKind, (m: PushMessage) => void>>): void;
 }
 
