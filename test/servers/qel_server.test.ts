@@ -1,23 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { withQelPeer } from '../helpers/qel_peer';
 import { NetworkUtil, type RawWebSocket } from '../../src/utils/network';
 import { PING_FRAME } from '../../src/utils/qel_connection_handler';
-import { useTestPlatform, type TestPlatform } from '../helpers/platform';
+import { useTestPlatform } from '../helpers/platform';
 import { consentComplete, QelTestServer } from './qel_server';
 
-let qel: QelTestServer;
-let host: TestPlatform;
-
-beforeAll(async () => {
-  qel = await QelTestServer.start();
-});
-afterAll(() => qel.close());
-
-beforeEach(async () => {
-  host = useTestPlatform({ connectTo: qel.connectTo() });
-  await host.platform.settings.set('is_invalid_certs_allowed', true);
-  qel.peer.reset();
-  return () => host.close();
-});
+const ctx = withQelPeer();
 
 /** An app websocket to the peer, with everything it receives. */
 async function open(): Promise<{ socket: RawWebSocket; got: string[]; errors: string[]; closes: number[] }> {
@@ -47,25 +35,25 @@ describe('the Engine.IO 3 peer', () => {
     expect(c.got[1]).toBe('40');
 
     await c.socket.send('42["Hello",{"UserId":"u","TenantId":"t","DeviceId":"d"}]');
-    const hello = await qel.peer.event('hello');
+    const hello = await ctx.qel.peer.event('hello');
     expect(hello).toEqual({
-      socket: qel.peer.connections.length - 1,
+      socket: ctx.qel.peer.connections.length - 1,
       event: 'Hello',
       body: { UserId: 'u', TenantId: 't', DeviceId: 'd' },
     });
     await until(() => c.got.includes('42["hello",{}]'));
 
     await c.socket.send(PING_FRAME);
-    await qel.peer.until(() => qel.peer.frames.some((f) => f.frame === '2Probe'));
+    await ctx.qel.peer.until(() => ctx.qel.peer.frames.some((f) => f.frame === '2Probe'));
     await until(() => c.got.some((f) => f.startsWith('3')));
     await c.socket.close();
   });
 
   it('follows its script: a chosen reason, a frame twice, silence, a raw frame', async () => {
-    qel.peer.on('UserConsent', [consentComplete('TIMEOUT')]);
-    qel.peer.on('userregistration', [{ emit: 'userregistration' }, { emit: 'userregistration' }]);
-    qel.peer.on('hello', []);
-    qel.peer.onConnect = [{ frame: '42["custom"]' }];
+    ctx.qel.peer.on('UserConsent', [consentComplete('TIMEOUT')]);
+    ctx.qel.peer.on('userregistration', [{ emit: 'userregistration' }, { emit: 'userregistration' }]);
+    ctx.qel.peer.on('hello', []);
+    ctx.qel.peer.onConnect = [{ frame: '42["custom"]' }];
     const c = await open();
     await c.socket.send('42["Hello",{}]');
     await c.socket.send('42["UserRegistration",{}]');
@@ -79,7 +67,7 @@ describe('the Engine.IO 3 peer', () => {
       'userconsentcomplete',
       { ConsentTrackingId: 'cti', TenantId: 't', Reason: 'TIMEOUT', CompletionInfo: { WAN_IP_Address: '127.0.0.1' } },
     ]);
-    expect(qel.peer.events.map((e) => e.event)).toEqual(['Hello', 'UserRegistration', 'UserConsent']);
+    expect(ctx.qel.peer.events.map((e) => e.event)).toEqual(['Hello', 'UserRegistration', 'UserConsent']);
     await c.socket.close();
   });
 
@@ -90,10 +78,10 @@ describe('the Engine.IO 3 peer', () => {
   ])('a "%s" step ends the socket (the client reports an error: %s)', async (step, error) => {
     const c = await open();
     await until(() => c.got.includes('40'));
-    qel.peer.act([step]);
+    ctx.qel.peer.act([step]);
     await until(() => c.closes.length === 1);
     expect(c.errors.length > 0).toBe(error);
-    await qel.peer.until(() => qel.peer.closed.at(-1) !== undefined);
+    await ctx.qel.peer.until(() => ctx.qel.peer.closed.at(-1) !== undefined);
   });
 
   it('keeps the plain websocket for handlers of its own', async () => {
@@ -101,9 +89,9 @@ describe('the Engine.IO 3 peer', () => {
     try {
       plain.onSocket((ws) => ws.send('plain'));
       expect(plain.upgrade).toBe('accept');
-      host.close();
-      host = useTestPlatform({ connectTo: plain.connectTo() });
-      await host.platform.settings.set('is_invalid_certs_allowed', true);
+      ctx.host.close();
+      ctx.host = useTestPlatform({ connectTo: plain.connectTo() });
+      await ctx.host.platform.settings.set('is_invalid_certs_allowed', true);
       const c = await open();
       await until(() => c.got.length === 1);
       expect(c.got).toEqual(['plain']);
