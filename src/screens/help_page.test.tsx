@@ -5,36 +5,18 @@ import { AppFrame } from '../ui/app_frame';
 import { useViewContext } from '../ui/view_context';
 import { rgbToHex } from '../ui';
 import { MATERIAL_ACCENT_COLOR } from '../utils/constants';
+import { quietLayoutWatchers } from '../../test/helpers/layout_watchers';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 import { HELP_PICTURES, HelpPage } from './help_page';
 
-// jsdom has none of the layout watchers the pager uses; these never report a change (drags are tested in Chromium)
-class QuietObserver {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-  takeRecords() {
-    return [];
-  }
-}
-const quietMediaQuery = (query: string) => ({
-  matches: false,
-  media: query,
-  addEventListener() {},
-  removeEventListener() {},
-  addListener() {},
-  removeListener() {},
-});
-
 let host: TestPlatform;
+let restoreWatchers: () => void;
 beforeEach(() => {
-  vi.stubGlobal('ResizeObserver', QuietObserver);
-  vi.stubGlobal('IntersectionObserver', QuietObserver);
-  vi.stubGlobal('matchMedia', quietMediaQuery);
+  restoreWatchers = quietLayoutWatchers();
   host = useTestPlatform();
 });
 afterEach(async () => {
-  vi.unstubAllGlobals();
+  restoreWatchers();
   await host.close();
 });
 

@@ -21,6 +21,7 @@ import { Preferences } from '../utils/preferences';
 import { showAddProfileOptions } from '../widgets/add_profile_options';
 import { BottomAppBarCustom } from '../widgets/bottom_app_bar_custom';
 import { HomePageContents } from '../widgets/main_page_widget';
+import { SettingsPage } from './settings';
 
 export const WHATS_NEW_TITLE = "What's New";
 export const WHATS_NEW_TEXTS = [
@@ -178,9 +179,7 @@ export function HomePage() {
   // The views that read the store (body, bottom bar) rebuild themselves at every change; the frame around
   // them stays as it is, so a tick costs no more than those views.
   return useMemo(() => {
-    const openSettings = () => {
-      // The settings page opens here, as a new page on top of the home screen.
-    };
+    const openSettings = () => void context.navigator.push(() => <SettingsPage />);
     return (
       <ScreenScaffold
         navBar={

@@ -1,0 +1,306 @@
+import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import FingerprintIcon from '@mui/icons-material/Fingerprint';
+import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import LockIcon from '@mui/icons-material/Lock';
+import LockOpenIcon from '@mui/icons-material/LockOpen';
+import WarningIcon from '@mui/icons-material/Warning';
+import { EventBus, PinEnabledEvent } from '../events/events';
+import { platform } from '../platform/platform';
+import { NavBar, ScreenScaffold, SwitchRow, useViewContext, type ViewContext } from '../ui';
+import { Preferences } from '../utils/preferences';
+import { AboutUsPage } from './about_us';
+import { HelpPage } from './help_page';
+import {
+  openPinCodeSetScreen,
+  PIN_RESULT_SET,
+  PIN_RESULT_VERIFIED,
+  PIN_TYPE_SET,
+  PIN_TYPE_VERIFY,
+} from './pin_code_set';
+
+export const PASSCODE_SET_MESSAGE = 'Passcode set successfully.';
+export const PASSCODE_MODIFIED_MESSAGE = 'Passcode modified successfully.';
+const MESSAGE_MS = 4000;
+
+const grey = { color: 'grey.600' } as const;
+const title = (text: string) => <Typography sx={{ fontWeight: 700 }}>{text}</Typography>;
+const rowSx = { px: 2, py: 1.5 } as const;
+
+/** A flow of a row stops at the step that failed; the steps before it have taken effect. */
+function reportFailure(what: string) {
+  return (e: unknown) => platform().console(`${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+}
+
+/** The passcode screen over the settings page, with its "Cancel"; settles with its result or undefined. */
+function openPinScreen(context: ViewContext, type: number): Promise<number | undefined> {
+  return openPinCodeSetScreen(context.navigator, { showCancel: true, type });
+}
+
+/**
+ * A switch row's value: off until the row's own read of its setting completes. A read that completes after the
+ * row has gone, or after the user has moved the switch, is dropped.
+ */
+function useSwitchSetting(read: () => Promise<boolean>): [boolean, (v: boolean) => void] {
+  const [isEnabled, setIsEnabled] = useState(false);
+  const moved = useRef(false);
+  useEffect(() => {
+    let open = true;
+    const initializeVars = async () => {
+      try {
+        const value = await read();
+        if (open && !moved.current) setIsEnabled(value);
+      } catch {
+        // the switch stays off
+      }
+    };
+    void initializeVars();
+    return () => {
+      open = false;
+    };
+    // read once, when the row is made
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const set = (v: boolean) => {
+    moved.current = true;
+    setIsEnabled(v);
+  };
+  return [isEnabled, set];
+}
+
+/** A switch that shows its new value at once and writes it in the background (a failed write is not reported). */
+function WrittenSwitch(props: {
+  icon: ReactNode;
+  title: string;
+  content: string;
+  read: () => Promise<boolean>;
+  write: (v: boolean) => Promise<void>;
+}) {
+  const [isEnabled, setIsEnabled] = useSwitchSetting(props.read);
+  return (
+    <SwitchRow
+      icon={props.icon}
+      label={title(props.title)}
+      description={props.content}
+      checked={isEnabled}
+      onChange={(v) => {
+        props.write(v).catch(reportFailure(`Saving "${props.title}"`));
+        setIsEnabled(v);
+      }}
+      sx={rowSx}
+    />
+  );
+}
+
+function InvalidCertWidget() {
+  return (
+    <WrittenSwitch
+      icon={<WarningIcon sx={grey} />}
+      title="Allow self signed certificates"
+      content="Allow self-signed certificates for SSL connections"
+      read={() => new Preferences().isInvalidCertsAllowed()}
+      write={(v) => new Preferences().setAllowInvalidCerts(v)}
+    />
+  );
+}
+
+function BioEnabledSetting(_props: { eventBus: EventBus }) {
+  return (
+    <WrittenSwitch
+      icon={<FingerprintIcon sx={grey} />}
+      title="Enable Biometric authentication"
+      content="Enable biometric authentication to access app as an alternative to passcode."
+      read={() => new Preferences().isBiometricEnabled()}
+      write={(v) => new Preferences().setEnableBiometric(v)}
+    />
+  );
+}
+
+function PinEnabledSetting({ eventBus }: { eventBus: EventBus }) {
+  const context = useViewContext();
+  const [isEnabled, setIsEnabled] = useSwitchSetting(() => new Preferences().isPinEnabled());
+  // one flow at a time: a second tap while the passcode screen is on its way would open a second one
+  const busy = useRef(false);
+
+  const turnOn = async () => {
+    const preferences = new Preferences();
+    const stored = await preferences.getPIN();
+    if (stored === '') {
+      const result = await openPinScreen(context, PIN_TYPE_SET);
+      if (result === PIN_RESULT_SET) {
+        await preferences.setEnablePin(true);
+        setIsEnabled(true);
+        context.showSnackBar(PASSCODE_SET_MESSAGE, MESSAGE_MS);
+        eventBus.fire(new PinEnabledEvent(true));
+      } else {
+        eventBus.fire(new PinEnabledEvent(false));
+      }
+      return;
+    }
+    await preferences.setEnablePin(true);
+    setIsEnabled(true);
+    eventBus.fire(new PinEnabledEvent(true));
+  };
+
+  const turnOff = async () => {
+    const result = await openPinScreen(context, PIN_TYPE_VERIFY);
+    if (result !== PIN_RESULT_VERIFIED) return;
+    const preferences = new Preferences();
+    await preferences.setEnablePin(false);
+    // the biometric switch keeps its value for when the passcode is set again
+    await preferences.setPIN('');
+    eventBus.fire(new PinEnabledEvent(false));
+    setIsEnabled(false);
+  };
+
+  return (
+    <SwitchRow
+      icon={<LockIcon sx={grey} />}
+      label={title('Enable passcode')}
+      description="Enable passcode to access the app"
+      checked={isEnabled}
+      onChange={(v) => {
+        if (busy.current) return;
+        busy.current = true;
+        (v ? turnOn() : turnOff()).catch(reportFailure('Switching the passcode')).finally(() => (busy.current = false));
+      }}
+      sx={rowSx}
+    />
+  );
+}
+
+function PinChangeSetting(_props: { eventBus: EventBus }) {
+  const context = useViewContext();
+  const busy = useRef(false);
+  const changePasscode = async () => {
+    if ((await openPinScreen(context, PIN_TYPE_VERIFY)) !== PIN_RESULT_VERIFIED) return;
+    // the passcode screen stores the new passcode itself, and only once it is confirmed
+    if ((await openPinScreen(context, PIN_TYPE_SET)) === PIN_RESULT_SET) {
+      context.showSnackBar(PASSCODE_MODIFIED_MESSAGE, MESSAGE_MS);
+    }
+  };
+  return (
+    <ListItemButton
+      onClick={() => {
+        if (busy.current) return;
+        busy.current = true;
+        changePasscode()
+          .catch(reportFailure('Changing the passcode'))
+          .finally(() => (busy.current = false));
+      }}
+      sx={rowSx}
+    >
+      <ListItemIcon>
+        <LockOpenIcon sx={grey} />
+      </ListItemIcon>
+      <ListItemText primary={title('Change passcode')} secondary="Change currently set passcode" disableTypography />
+    </ListItemButton>
+  );
+}
+
+function AboutUsTile() {
+  const context = useViewContext();
+  return (
+    <ListItemButton onClick={() => context.navigator.push(() => <AboutUsPage />)} sx={rowSx}>
+      <ListItemIcon>
+        <InfoOutlinedIcon sx={grey} />
+      </ListItemIcon>
+      <ListItemText primary={title('About Us')} disableTypography />
+    </ListItemButton>
+  );
+}
+
+function Help() {
+  const context = useViewContext();
+  return (
+    <ListItemButton onClick={() => context.navigator.push(() => <HelpPage />)} sx={rowSx}>
+      <ListItemIcon>
+        <HelpOutlineIcon sx={grey} />
+      </ListItemIcon>
+      <ListItemText primary={title('Help')} secondary="View the help for app." disableTypography />
+    </ListItemButton>
+  );
+}
+
+interface Row {
+  key: string;
+  view: ReactNode;
+}
+
+/**
+ * The rows for a passcode state. The first two keep their keys, so a rebuild keeps their state and what their
+ * switch shows; a change-passcode or biometric row is a new row at every rebuild.
+ */
+function rowRule(on: boolean, isBiometricAvailable: boolean, eventBus: EventBus, generation: number): Row[] {
+  const rows: Row[] = [
+    { key: 'invalid-cert', view: <InvalidCertWidget /> },
+    { key: 'pin-enabled', view: <PinEnabledSetting eventBus={eventBus} /> },
+  ];
+  if (on) {
+    rows.push({ key: `pin-change-${generation}`, view: <PinChangeSetting eventBus={eventBus} /> });
+    if (isBiometricAvailable) {
+      rows.push({ key: `bio-enabled-${generation}`, view: <BioEnabledSetting eventBus={eventBus} /> });
+    }
+  }
+  rows.push({ key: 'about-us', view: <AboutUsTile /> }, { key: 'help', view: <Help /> });
+  return rows;
+}
+
+/** The settings page: switches for certificates, passcode and biometrics, the passcode change, About and Help. */
+export function SettingsPage() {
+  // the page's own bus, for the passcode row to tell the page that the passcode was switched
+  const [eventBus] = useState(() => new EventBus());
+  const [settingsList, setSettingsList] = useState<Row[]>([]);
+  const isBiometricAvailable = useRef(false);
+  const generation = useRef(0);
+
+  useEffect(() => {
+    let open = true;
+    const onPinEnabled = (enabled: boolean) => {
+      generation.current++;
+      setSettingsList(rowRule(enabled, isBiometricAvailable.current, eventBus, generation.current));
+    };
+    const unsubscribe = eventBus.on(PinEnabledEvent, (e) => onPinEnabled(e.enabled));
+
+    const initVariables = async () => {
+      const preferences = new Preferences();
+      const isPinEnabled = await preferences.isPinEnabled();
+      await preferences.isBiometricEnabled();
+      const kinds = await platform().biometric.getAvailableBiometrics();
+      await preferences.isInvalidCertsAllowed();
+      if (!open) return;
+      isBiometricAvailable.current = kinds.length > 0;
+      setSettingsList(rowRule(isPinEnabled, isBiometricAvailable.current, eventBus, generation.current));
+    };
+    // an error in any read leaves the list empty
+    initVariables().catch(reportFailure('Reading the settings'));
+
+    return () => {
+      open = false;
+      unsubscribe();
+      eventBus.destroy();
+    };
+  }, [eventBus]);
+
+  return (
+    <ScreenScaffold
+      navBar={<NavBar title="Settings" backLabel="Home" />}
+      body={
+        <List disablePadding>
+          {settingsList.map((row, i) => (
+            <Fragment key={row.key}>
+              {i > 0 && <Divider component="li" sx={{ borderColor: 'grey.200' }} />}
+              {row.view}
+            </Fragment>
+          ))}
+        </List>
+      }
+    />
+  );
+}
