@@ -29,9 +29,10 @@ afterEach(async () => {
   await host?.close();
 });
 
-async function start(settings: Record<string, string | boolean> = {}, biometrics?: BiometricKind[]) {
+/** A host with these settings stored and these biometric kinds enrolled (no sensor when absent). */
+function useSeededHost(settings: Record<string, string | boolean> = {}, biometrics?: BiometricKind[]) {
   host = useTestPlatform({ biometrics });
-  for (const [k, v] of Object.entries(settings)) await host.platform.settings.set(k, v);
+  return Promise.all(Object.entries(settings).map(([k, v]) => host.platform.settings.set(k, v)));
 }
 
 /** The settings page opened over a bare root page; gives the root's view context. */
@@ -106,7 +107,10 @@ describe('rows', () => {
     ['on, a sensor with nothing enrolled', true, [], [CERTS, PASSCODE, CHANGE, ABOUT, HELP]],
     ['on, a face enrolled', true, ['face'], [CERTS, PASSCODE, CHANGE, BIO, ABOUT, HELP]],
   ])('passcode %s', async (_name, pinOn, biometrics, expected) => {
-    await start({ [IS_PIN_ENABLED]: pinOn, [PIN_VALUE]: pinOn ? '4321' : '', [IS_BIO_ENABLED]: true }, biometrics);
+    await useSeededHost(
+      { [IS_PIN_ENABLED]: pinOn, [PIN_VALUE]: pinOn ? '4321' : '', [IS_BIO_ENABLED]: true },
+      biometrics,
+    );
     openSettings();
     expect(screen.getByRole('button', { name: 'Home' })).toBeInTheDocument();
     await loaded(expected);
@@ -115,7 +119,7 @@ describe('rows', () => {
   });
 
   it('on a first visit shows four rows with both switches off, and the texts of the rows', async () => {
-    await start();
+    await useSeededHost();
     openSettings();
     await loaded(OFF_ROWS);
     expect(switchOf(CERTS).checked).toBe(false);
@@ -130,7 +134,7 @@ describe('rows', () => {
   });
 
   it('stays empty when a setting cannot be read, and "Home" still closes the page', async () => {
-    await start();
+    await useSeededHost();
     host.platform.settings = { get: () => Promise.reject(new Error('unreadable')), set: () => Promise.resolve() };
     const root = openSettings();
     await settled();
@@ -142,7 +146,7 @@ describe('rows', () => {
 
 describe('passcode switch', () => {
   it('on: sets the passcode, says so, and shows the change and biometric rows at once', async () => {
-    await start({}, ['fingerprint']);
+    await useSeededHost({}, ['fingerprint']);
     openSettings();
     await loaded(OFF_ROWS);
     fireEvent.click(switchOf(PASSCODE));
@@ -158,7 +162,7 @@ describe('passcode switch', () => {
   });
 
   it('on, then "Cancel" on the passcode screen: the switch stays off and nothing is written', async () => {
-    await start();
+    await useSeededHost();
     openSettings();
     await loaded(OFF_ROWS);
     const before = host.settings.snapshot();
@@ -172,7 +176,7 @@ describe('passcode switch', () => {
   });
 
   it('on while a passcode is still stored: no passcode screen, no message, the rows at once', async () => {
-    await start({ [PIN_VALUE]: '97531' }, ['fingerprint']);
+    await useSeededHost({ [PIN_VALUE]: '97531' }, ['fingerprint']);
     openSettings();
     await loaded(OFF_ROWS);
     fireEvent.click(switchOf(PASSCODE));
@@ -184,7 +188,7 @@ describe('passcode switch', () => {
   });
 
   it('off, then "Cancel" on the check: the switch stays on and the passcode stays stored', async () => {
-    await start({ [IS_PIN_ENABLED]: true, [PIN_VALUE]: '1357' });
+    await useSeededHost({ [IS_PIN_ENABLED]: true, [PIN_VALUE]: '1357' });
     openSettings();
     await loaded([CERTS, PASSCODE, CHANGE, ABOUT, HELP]);
     fireEvent.click(switchOf(PASSCODE));
@@ -196,7 +200,7 @@ describe('passcode switch', () => {
   });
 
   it('off with the right passcode empties it and keeps the biometric switch for when it is set again', async () => {
-    await start({ [IS_PIN_ENABLED]: true, [PIN_VALUE]: '1357', [IS_BIO_ENABLED]: true }, ['fingerprint']);
+    await useSeededHost({ [IS_PIN_ENABLED]: true, [PIN_VALUE]: '1357', [IS_BIO_ENABLED]: true }, ['fingerprint']);
     openSettings();
     await loaded([CERTS, PASSCODE, CHANGE, BIO, ABOUT, HELP]);
     fireEvent.click(switchOf(PASSCODE));
@@ -215,7 +219,7 @@ describe('passcode switch', () => {
   });
 
   it('a second tap while the passcode screen is on its way opens no second one', async () => {
-    await start();
+    await useSeededHost();
     openSettings();
     await loaded(OFF_ROWS);
     fireEvent.click(switchOf(PASSCODE));
@@ -229,7 +233,7 @@ describe('change passcode', () => {
   const onRows = [CERTS, PASSCODE, CHANGE, ABOUT, HELP];
 
   it('checks the passcode, takes a new one and says so', async () => {
-    await start({ [IS_PIN_ENABLED]: true, [PIN_VALUE]: '1357' });
+    await useSeededHost({ [IS_PIN_ENABLED]: true, [PIN_VALUE]: '1357' });
     openSettings();
     await loaded(onRows);
     fireEvent.click(screen.getByText(CHANGE));
@@ -260,7 +264,7 @@ describe('change passcode', () => {
       },
     ],
   ])('cancelled %s: no message and the passcode unchanged', async (_name, cancel) => {
-    await start({ [IS_PIN_ENABLED]: true, [PIN_VALUE]: '1357' });
+    await useSeededHost({ [IS_PIN_ENABLED]: true, [PIN_VALUE]: '1357' });
     openSettings();
     await loaded(onRows);
     fireEvent.click(screen.getByText(CHANGE));
@@ -273,7 +277,7 @@ describe('change passcode', () => {
 
 describe('self-signed certificates switch', () => {
   it('moves at once with no message, is written, and is read again on the next visit', async () => {
-    await start();
+    await useSeededHost();
     const root = openSettings();
     await loaded(OFF_ROWS);
     fireEvent.click(switchOf(CERTS));
@@ -294,7 +298,7 @@ describe('About Us and Help rows', () => {
     [ABOUT, 'About Us', 'Settings'],
     [HELP, 'Help', 'Skip'],
   ])('"%s" opens its page, whose back control returns to the settings', async (row, heading, back) => {
-    await start();
+    await useSeededHost();
     openSettings();
     await loaded(OFF_ROWS);
     fireEvent.click(settingsPage().querySelectorAll('ul > *')[2 * OFF_ROWS.indexOf(row)]);
