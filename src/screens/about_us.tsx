@@ -22,7 +22,7 @@ import {
 } from '../config/build_values';
 import { platform } from '../platform/platform';
 import { NavBar, ScreenScaffold, useViewContext } from '../ui';
-import { printLog } from '../utils/constants';
+import { printLog, runLogged } from '../utils/constants';
 import { OpenSourceLicenses } from './open_source';
 
 export const LOGO_ASSET = 'assets/images/morvil.png';
@@ -30,13 +30,12 @@ export const LOGO_ASSET = 'assets/images/morvil.png';
 /** Starts opening an address and returns at once; an address the platform cannot open does nothing. */
 function openAddress(url: string): void {
   const launcher = platform().urlLauncher;
-  void (async () => {
-    try {
+  runLogged(
+    (async () => {
       if (await launcher.canLaunch(url)) await launcher.launch(url);
-    } catch (e) {
-      platform().console(`Could not launch ${url}: ${String(e)}`);
-    }
-  })();
+    })(),
+    `Opening ${url}`,
+  );
 }
 
 function MorvilBranding() {
@@ -91,9 +90,7 @@ function RateUs() {
   return (
     <ListItemButton
       onClick={() => {
-        platform()
-          .storeLauncher.openStorePage(ANDROID_APP_ID, IOS_APP_STORE_ID)
-          .catch((e: unknown) => platform().console(`Could not open the store page: ${String(e)}`));
+        runLogged(platform().storeLauncher.openStorePage(ANDROID_APP_ID, IOS_APP_STORE_ID), 'Opening the store page');
       }}
     >
       <ListItemText primary="Rate us" secondary={'Tap to rate us on ' + store + ' Store'} />

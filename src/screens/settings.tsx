@@ -13,7 +13,8 @@ import LockOpenIcon from '@mui/icons-material/LockOpen';
 import WarningIcon from '@mui/icons-material/Warning';
 import { EventBus, PinEnabledEvent } from '../events/events';
 import { platform } from '../platform/platform';
-import { NavBar, ScreenScaffold, SwitchRow, useViewContext, type ViewContext } from '../ui';
+import { DEFAULT_SNACK_BAR_MS, NavBar, ScreenScaffold, SwitchRow, useViewContext, type ViewContext } from '../ui';
+import { runLogged } from '../utils/constants';
 import { Preferences } from '../utils/preferences';
 import { AboutUsPage } from './about_us';
 import { HelpPage } from './help_page';
@@ -27,16 +28,10 @@ import {
 
 export const PASSCODE_SET_MESSAGE = 'Passcode set successfully.';
 export const PASSCODE_MODIFIED_MESSAGE = 'Passcode modified successfully.';
-const MESSAGE_MS = 4000;
 
 const grey = { color: 'grey.600' } as const;
 const title = (text: string) => <Typography sx={{ fontWeight: 700 }}>{text}</Typography>;
 const rowSx = { px: 2, py: 1.5 } as const;
-
-/** A flow of a row stops at the step that failed; the steps before it have taken effect. */
-function reportFailure(what: string) {
-  return (e: unknown) => platform().console(`${what} failed: ${e instanceof Error ? e.message : String(e)}`);
-}
 
 /** The passcode screen over the settings page, with its "Cancel"; settles with its result or undefined. */
 function openPinScreen(context: ViewContext, type: number): Promise<number | undefined> {
@@ -90,7 +85,7 @@ function WrittenSwitch(props: {
       description={props.content}
       checked={isEnabled}
       onChange={(v) => {
-        props.write(v).catch(reportFailure(`Saving "${props.title}"`));
+        runLogged(props.write(v), `Saving "${props.title}"`);
         setIsEnabled(v);
       }}
       sx={rowSx}
@@ -136,7 +131,7 @@ function PinEnabledSetting({ eventBus }: { eventBus: EventBus }) {
       if (result === PIN_RESULT_SET) {
         await preferences.setEnablePin(true);
         setIsEnabled(true);
-        context.showSnackBar(PASSCODE_SET_MESSAGE, MESSAGE_MS);
+        context.showSnackBar(PASSCODE_SET_MESSAGE, DEFAULT_SNACK_BAR_MS);
         eventBus.fire(new PinEnabledEvent(true));
       } else {
         eventBus.fire(new PinEnabledEvent(false));
@@ -168,7 +163,11 @@ function PinEnabledSetting({ eventBus }: { eventBus: EventBus }) {
       onChange={(v) => {
         if (busy.current) return;
         busy.current = true;
-        (v ? turnOn() : turnOff()).catch(reportFailure('Switching the passcode')).finally(() => (busy.current = false));
+        // a flow stops at the step that failed; the steps before it have taken effect
+        runLogged(
+          (v ? turnOn() : turnOff()).finally(() => (busy.current = false)),
+          'Switching the passcode',
+        );
       }}
       sx={rowSx}
     />
@@ -182,7 +181,7 @@ function PinChangeSetting(_props: { eventBus: EventBus }) {
     if ((await openPinScreen(context, PIN_TYPE_VERIFY)) !== PIN_RESULT_VERIFIED) return;
     // the passcode screen stores the new passcode itself, and only once it is confirmed
     if ((await openPinScreen(context, PIN_TYPE_SET)) === PIN_RESULT_SET) {
-      context.showSnackBar(PASSCODE_MODIFIED_MESSAGE, MESSAGE_MS);
+      context.showSnackBar(PASSCODE_MODIFIED_MESSAGE, DEFAULT_SNACK_BAR_MS);
     }
   };
   return (
@@ -190,9 +189,10 @@ function PinChangeSetting(_props: { eventBus: EventBus }) {
       onClick={() => {
         if (busy.current) return;
         busy.current = true;
-        changePasscode()
-          .catch(reportFailure('Changing the passcode'))
-          .finally(() => (busy.current = false));
+        runLogged(
+          changePasscode().finally(() => (busy.current = false)),
+          'Changing the passcode',
+        );
       }}
       sx={rowSx}
     >
@@ -279,7 +279,7 @@ export function SettingsPage() {
       setSettingsList(rowRule(isPinEnabled, isBiometricAvailable.current, eventBus, generation.current));
     };
     // an error in any read leaves the list empty
-    initVariables().catch(reportFailure('Reading the settings'));
+    runLogged(initVariables(), 'Reading the settings');
 
     return () => {
       open = false;
