@@ -1,8 +1,9 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ENV, findChromium, QUIET_BROWSER_FLAGS } from '../../host/chromium';
-import { startHost, type Host, type StartHostOptions } from '../../host/server';
+import { CONTROL_TOKEN_HEADER, startHost, type Host, type StartHostOptions } from '../../host/server';
 import { tempDir } from '../helpers/platform';
 
 export interface AppOptions {
@@ -81,4 +82,26 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     await host.close();
     throw err;
   }
+}
+
+/** POSTs a JSON body to the host's control side (as the host's owner: its token, no Origin); gives status and JSON. */
+export function postControl(host: Host, name: string, body: unknown): Promise<{ status: number; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: host.port,
+        path: `/control/${name}`,
+        method: 'POST',
+        headers: { [CONTROL_TOKEN_HEADER]: host.controlToken, 'content-type': 'application/json' },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode!, body: text === '' ? undefined : JSON.parse(text) }));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
 }
