@@ -1,0 +1,131 @@
+// Passcode screen at a locked start, in a real page: (1) the time from the digit that completes the passcode to the
+// home screen painted (and to its code shown); (2) the keypad's answer to a key while a passcode check runs, against
+// a key that starts no check, both as the time from the click to the first frame that shows its dot.
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { JsonSettingsStore } from '../host/settings_store';
+import { startHost } from '../host/server';
+import { makeStoredPin } from '../src/screens/pin_code_hash';
+import { dataDirWithProfile } from '../test/helpers/seed_profile';
+import { BROWSER_ARGS, chromiumPath, ensureBuilt, median, VIEWPORT } from './lib/browser_bench';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const PASSCODE = '482915';
+const UNLOCK_TARGET_MS = 500;
+const FRAME_MS = 1000 / 60;
+
+interface KeyAnswer {
+  /** Click to the first animation frame after it. */
+  ms: number;
+  /** The new dot was in the page by that frame. */
+  drawn: boolean;
+}
+
+/** Clicks digit keys in the page; the last one is measured up to the next frame. */
+function keyAnswer(page: Page, before: string, key: string): Promise<KeyAnswer> {
+  return page.evaluate(
+    async ({ before, key }) => {
+      const button = (name: string) => document.querySelector<HTMLElement>(`button[aria-label="${name}"]`)!;
+      const dots = () => document.querySelector('[data-pin-mask]')!.textContent!.length;
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      button('Clear').click();
+      await frame();
+      for (const d of before) button(d).click();
+      await frame();
+      const n = dots();
+      const t0 = performance.now();
+      button(key).click();
+      await frame();
+      return { ms: performance.now() - t0, drawn: dots() === n + 1 };
+    },
+    { before, key },
+  );
+}
+
+/** Types the passcode but its last digit, lets those checks end, then measures the last digit to the home screen. */
+function unlock(page: Page): Promise<{ home: number; code: number }> {
+  return page.evaluate(async (passcode) => {
+    const button = (name: string) => document.querySelector<HTMLElement>(`button[aria-label="${name}"]`)!;
+    button('Clear').click();
+    for (const d of passcode.slice(0, -1)) button(d).click();
+    await new Promise((r) => setTimeout(r, 1500));
+    return new Promise<{ home: number; code: number }>((resolve) => {
+      let home = 0;
+      const t0 = performance.now();
+      const watch = (now: number) => {
+        // a frame callback runs before that frame's paint: what is in the page now is drawn in it
+        if (!home && document.querySelector('button[aria-label="Add profile"]')) home = now - t0;
+        const code = document.querySelector('[data-testid="primary-code"]')?.textContent ?? '';
+        if (home && /^\d{3} \d{3}$/.test(code)) resolve({ home, code: now - t0 });
+        else requestAnimationFrame(watch);
+      };
+      button(passcode.slice(-1)).click();
+      requestAnimationFrame(watch);
+    });
+  }, PASSCODE);
+}
+
+async function main(): Promise<void> {
+  ensureBuilt();
+  const dataDir = await dataDirWithProfile('kavo-bench-lock-');
+  const settings = new JsonSettingsStore(path.join(dataDir, 'settings.json'));
+  await settings.set('is_pin_enabled', true);
+  await settings.set('pin_value', await makeStoredPin(PASSCODE));
+  await settings.set('is_whats_new_shown', true);
+  await settings.flush();
+
+  const host = await startHost({ dataDir, console: () => undefined });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS });
+  const homes: number[] = [];
+  const codes: number[] = [];
+  const idle: KeyAnswer[] = [];
+  const busy: KeyAnswer[] = [];
+  try {
+    for (let r = 0; r <= ROUNDS; r++) {
+      const context = await browser.newContext({ viewport: VIEWPORT });
+      // the functions run in the page are compiled here with esbuild's name helper
+      await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+      try {
+        const page = await context.newPage();
+        await page.goto(host.newLaunchUrl());
+        await page.getByText('Please enter passcode to continue').waitFor({ timeout: 30000 });
+        // a second digit starts no check; a fifth comes while the check of the first four runs
+        const a = await keyAnswer(page, '1', '2');
+        const b = await keyAnswer(page, '1234', '5');
+        const u = await unlock(page);
+        // the first round warms the browser and the caches, not counted
+        if (r === 0) continue;
+        idle.push(a);
+        busy.push(b);
+        homes.push(u.home);
+        codes.push(u.code);
+      } finally {
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    await host.close();
+  }
+
+  const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
+  const home = median(homes);
+  console.log(`unlock, ${ROUNDS} rounds (ms): home painted [${fmt(homes)}]  code shown [${fmt(codes)}]`);
+  console.log(
+    `median: home screen ${home.toFixed(0)} ms, its code ${median(codes).toFixed(0)} ms; ` +
+      `target < ${UNLOCK_TARGET_MS} ms: ${home < UNLOCK_TARGET_MS ? 'met' : 'MISSED'}`,
+  );
+  const idleMs = idle.map((k) => k.ms);
+  const busyMs = busy.map((k) => k.ms);
+  // "within one frame": the dot is in the very next frame after the click, none skipped (a busy page thread would
+  // show as two frame intervals or more); the wait for that frame is itself up to one interval
+  const late = busy.filter((k) => !k.drawn || k.ms >= 2 * FRAME_MS).length;
+  console.log(
+    `key to its frame (ms): no check [${fmt(idleMs)}]  while a check runs [${fmt(busyMs)}]; ` +
+      `median ${median(busyMs).toFixed(1)} vs ${median(idleMs).toFixed(1)}, ratio ${(median(busyMs) / median(idleMs)).toFixed(2)}x; ` +
+      `dot in the next frame (${FRAME_MS.toFixed(1)} ms interval, none skipped): ` +
+      `${late === 0 ? 'met' : `MISSED in ${late} of ${busy.length}`}`,
+  );
+}
+
+await main();
