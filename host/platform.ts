@@ -6,7 +6,7 @@ import { FileNativeChannel } from './native_channel';
 import { RotatingLogFile } from './log_file';
 import { FileSecureKeyStore } from './secure_key_store';
 import { JsonSettingsStore } from './settings_store';
-import { HostSqlite } from './sqlite';
+import { HostSqlite, sharedSqliteWorker, type StatementRunner } from './sqlite';
 import { HostHttpTransport } from './http_transport';
 import { HostWebSocketConnector } from './websocket_connector';
 import { DirectoryAssets } from './assets';
@@ -18,6 +18,8 @@ export interface HostOptions {
   logLimitBytes?: number;
   /** Console sink; defaults to stdout. */
   console?: (text: string) => void;
+  /** Where the statements run; the process's one worker by default (tests: one with a shorter time limit). */
+  sqliteWorker?: StatementRunner;
   /** "host:port" → "127.0.0.1:port" for outgoing HTTP and websocket connections (tests, host set-up only). */
   connectTo?: Record<string, string>;
   /** The kinds enrolled on the stand-in's sensor ([] a sensor with none); no sensor when absent. */
@@ -43,6 +45,7 @@ export interface HostPlatform {
   layout: DataLayout;
   settings: JsonSettingsStore;
   sqlite: HostSqlite;
+  sqliteWorker: StatementRunner;
   logFile: RotatingLogFile;
   secureKeys: FileSecureKeyStore;
   /** The biometric stand-in, whose prompts the control side answers. */
@@ -63,7 +66,8 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   const settings = new JsonSettingsStore(layout.settingsFile);
   const print = options.console ?? ((text: string) => process.stdout.write(text + '\n'));
   if (settings.notice) print(settings.notice);
-  const sqlite = new HostSqlite(layout.databases);
+  const worker = options.sqliteWorker ?? sharedSqliteWorker();
+  const sqlite = new HostSqlite(layout.databases, worker.run);
   const logFile = new RotatingLogFile(layout.documents, options.logLimitBytes);
   // the app's own log, as printLog writes it: the user's profiles lost their secrets
   const secureKeys = new FileSecureKeyStore(layout.keyFile, (text) => {
@@ -106,6 +110,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     layout,
     settings,
     sqlite,
+    sqliteWorker: worker,
     logFile,
     secureKeys,
     biometric,
@@ -115,7 +120,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
       try {
         await settings.flush();
       } finally {
-        sqlite.closeAll();
+        await sqlite.closeAll();
       }
     },
   };

@@ -19,6 +19,7 @@ import { QelTestServer, WEBSOCKET_PATH } from '../test/servers/qel_server';
 import { createHostPlatform } from './platform';
 import { CONTROL_TOKEN_HEADER, startHost, type Host } from './server';
 import { JsonSettingsStore } from './settings_store';
+import { SqliteWorker } from './sqlite';
 
 interface Answer {
   status: number;
@@ -450,6 +451,82 @@ describe('host server', () => {
       await other.close();
       await c.closed;
       await expect(c.settings.set('x', 1)).rejects.toThrow(/closed/);
+    });
+  });
+
+  describe('database worker over the bridge', () => {
+    const LIMIT_MS = 3000;
+    const worker = new SqliteWorker(LIMIT_MS);
+    let own: Host;
+    let page: BridgePlatform;
+    beforeAll(async () => {
+      const data = tempDir('kavo-runaway-');
+      own = await startHost({
+        dataDir: data,
+        distDir,
+        hostPlatform: createHostPlatform({ dataDir: data, sqliteWorker: worker, console: () => undefined }),
+      });
+      page = await connect(own);
+    });
+    afterAll(async () => {
+      page.close();
+      await own.close();
+      worker.stop();
+    });
+
+    it.each([
+      [
+        'a long count',
+        'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT 3000000000) SELECT count(*) AS n FROM c',
+      ],
+      [
+        'an endless count',
+        'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) AS n FROM c',
+      ],
+    ])('ends %s at the time limit while the host answers, and the databases go on', async (_n, sql) => {
+      const h = await page.sqlite.open('runaway.db');
+      const other = await page.sqlite.open('other.db');
+      await page.sqlite.batch(h, [
+        { sql: 'CREATE TABLE IF NOT EXISTS t (v TEXT)' },
+        { sql: "INSERT INTO t VALUES ('kept')" },
+      ]);
+      const started = Date.now();
+      let settled = false;
+      const running = page.sqlite
+        .query(h, sql)
+        .then(
+          () => undefined,
+          (e: Error) => e,
+        )
+        .finally(() => (settled = true));
+      // queued behind the runaway statement, answered once it is ended
+      const waiting = page.sqlite.query(other, 'SELECT 1 AS one');
+
+      expect((await request(own.port, '/')).status).toBe(200);
+      await page.settings.set('answered_meanwhile', true);
+      expect(await own.platform.settings.get('answered_meanwhile')).toBe(true);
+      expect(settled).toBe(false);
+
+      const err = await running;
+      expect(String(err)).toContain('the statement ran past the limit of 3 s and was stopped');
+      expect(Date.now() - started).toBeGreaterThanOrEqual(LIMIT_MS);
+      expect(await waiting).toEqual([{ one: 1 }]);
+      expect(await page.sqlite.query(h, "SELECT count(*) > 0 AS kept FROM t WHERE v = 'kept'")).toEqual([{ kept: 1 }]);
+      await page.sqlite.close(h);
+      await page.sqlite.close(other);
+    });
+
+    it('refuses a result past the size limit and goes on', async () => {
+      const h = await page.sqlite.open('large.db');
+      const err = await page.sqlite
+        .query(
+          h,
+          "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT 1000000) SELECT printf('%.*c', 10000, 'x') FROM c",
+        )
+        .catch((e: Error) => e);
+      expect(String(err)).toContain('the result is larger than 8 MiB and was not given');
+      expect(await page.sqlite.query(h, 'SELECT 2 AS two')).toEqual([{ two: 2 }]);
+      expect((await request(own.port, '/')).status).toBe(200);
     });
   });
 

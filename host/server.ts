@@ -182,6 +182,8 @@ async function staticFile(root: string, urlPath: string): Promise<string | null>
  */
 export async function startHost(options: StartHostOptions): Promise<Host> {
   const hostPlatform = options.hostPlatform ?? createHostPlatform(options);
+  // the worker starts while the browser loads the page, not at its first statement
+  hostPlatform.sqliteWorker.warmUp().catch(() => undefined);
   const distDir = path.resolve(options.distDir ?? DEFAULT_DIST_DIR);
   const token = secret();
   const controlToken = secret();

@@ -226,7 +226,8 @@ describe('root view', () => {
     await act(async () => {
       await vi.advanceTimersByTimeAsync(1000);
     });
-    expect(await count("Instance of 'FetchProfilesAction'")).toBe(1);
+    // the load waits for the database worker, which answers in real time
+    await vi.waitFor(async () => expect(await count("Instance of 'FetchProfilesAction'")).toBe(1));
     expect(await count("Instance of 'DeregisterProfileAction'")).toBe(1);
     expect(await count("Instance of 'UpdateTimeAction'")).toBe(5);
     view.unmount();

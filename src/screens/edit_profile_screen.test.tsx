@@ -253,7 +253,7 @@ describe('failures', () => {
   it('a failed write ends SAVE there: nothing dispatched, the screen stays open', async () => {
     await seedProfiles(local('ann'), local('bob'));
     const app = await openEdit('bob');
-    host.sqlite.closeAll();
+    await host.sqlite.closeAll();
     await app.user.click(within(app.edit()).getByRole('button', { name: 'SAVE' }));
     await waitFor(() => expect(host.consoleLines.join('\n')).toContain('Saving the profile failed'));
     expect(screen.getByRole('heading', { name: 'Edit profile' })).toBeVisible();
