@@ -1,8 +1,8 @@
 import { AUTH_TYPE_NAMES, OTPItem } from '../models/models';
 import { Profile } from '../models/profile';
 import { ConsentCompletePacket, type NotificationObj } from '../models/qel_objs';
-import { printLog } from '../utils/constants';
-import { NetworkUtil, type RawWebSocket } from '../utils/network';
+import { errorText, printLog, runLogged } from '../utils/constants';
+import { NetworkUtil } from '../utils/network';
 import { maskSessionKey, WebSocketDataHandler } from '../utils/qel_connection_handler';
 import { createStore, type Action, type Middleware, type Next, type Store } from './store';
 
@@ -264,8 +264,6 @@ const REJECT: Conversation = {
   accept: false,
 };
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
 /**
  * One answer on a socket and handler of its own. It belongs to no screen: it runs to its one result
  * whether or not anybody still shows the store, and owns its socket and its time-out until then.
@@ -285,13 +283,13 @@ async function converse(
   }
 
   let done = false;
-  const closeSocket = (s: RawWebSocket) => s.close().catch((err: unknown) => printLog(errorText(err)));
+  const closeSocket = () => runLogged(socket.close());
   /** The one result of this conversation; the socket is closed and nothing is dispatched after it. */
   const finish = (text: string, dismiss = false) => {
     if (done) return;
     done = true;
     clearTimeout(deadline);
-    void closeSocket(socket);
+    closeSocket();
     if (dismiss) store.dispatch(new DismissLoadingAction());
     store.dispatch(new ConsentCompletionResultAction(text));
   };
@@ -391,7 +389,7 @@ async function converse(
     onClose: () => {
       // a close that waited for this listener arrives before `unlisten` is set
       queueMicrotask(() => unlisten());
-      void closeSocket(socket);
+      closeSocket();
       finish(FAILED); // closed by the server before its closing message
     },
   });
@@ -414,9 +412,7 @@ function conversationMiddleware(
       next(action);
       return;
     }
-    converse(store, action, c, options.replyTimeoutMs ?? CONSENT_REPLY_TIMEOUT_MS).catch((err: unknown) =>
-      printLog(errorText(err)),
-    );
+    runLogged(converse(store, action, c, options.replyTimeoutMs ?? CONSENT_REPLY_TIMEOUT_MS));
   };
 }
 
