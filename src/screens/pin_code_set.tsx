@@ -14,6 +14,7 @@ import {
   PIN_TYPE_SET,
   PIN_TYPE_VERIFY,
   PIN_TYPE_VERIFY_BIOMETRIC,
+  errorText,
   printLog,
 } from '../utils/constants';
 import { Preferences } from '../utils/preferences';
@@ -109,7 +110,7 @@ export class _PinCodeSetScreenState {
       if (this.mounted) this.savedPin = stored;
     } catch (e) {
       // the error names the store, never the value
-      printLog(`Reading the passcode failed: ${String(e)}`);
+      printLog(`Reading the passcode failed: ${errorText(e)}`);
     }
   }
 
@@ -130,7 +131,7 @@ export class _PinCodeSetScreenState {
       if (result.status === 'error') platform().console(`${result.code}: ${result.message}`);
       success = result.status === 'success';
     } catch (e) {
-      platform().console(String(e));
+      platform().console(errorText(e));
       return;
     }
     if (!this.mounted || !success || this.accepting) return;
@@ -140,7 +141,7 @@ export class _PinCodeSetScreenState {
       else this.closeWith(PIN_RESULT_AUTHENTICATED);
     } catch (e) {
       this.accepting = false;
-      printLog(`Recording the unlock failed: ${String(e)}`);
+      printLog(`Recording the unlock failed: ${errorText(e)}`);
     }
   }
 
@@ -231,7 +232,7 @@ export class _PinCodeSetScreenState {
         await this.verified();
       } catch (e) {
         this.accepting = false;
-        printLog(`Accepting the passcode failed: ${String(e)}`);
+        printLog(`Accepting the passcode failed: ${errorText(e)}`);
       }
     });
   }
@@ -249,7 +250,7 @@ export class _PinCodeSetScreenState {
       this.closeWith(PIN_RESULT_SET);
     } catch (e) {
       this.accepting = false;
-      printLog(`Storing the passcode failed: ${String(e)}`);
+      printLog(`Storing the passcode failed: ${errorText(e)}`);
     }
   }
 
