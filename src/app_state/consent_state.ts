@@ -346,7 +346,7 @@ async function converse(
     try {
       packet = ConsentCompletePacket.fromJson(JSON.parse(data));
     } catch (err) {
-      printLog(errorText(err));
+      printLog(maskSessionKey(errorText(err))); // a parser's message quotes the text it could not read
     }
     printLog('Morvil: Now closing websocket connection with nxs.');
     const reason = packet?.reason;
