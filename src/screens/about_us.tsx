@@ -1,7 +1,4 @@
-import { Fragment } from 'react';
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
-import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
@@ -21,7 +18,7 @@ import {
   WEBSITE_URL,
 } from '../config/build_values';
 import { platform } from '../platform/platform';
-import { NavBar, ScreenScaffold, useViewContext } from '../ui';
+import { DividedList, NavBar, ScreenScaffold, useViewContext } from '../ui';
 import { printLog, runLogged } from '../utils/constants';
 import { OpenSourceLicenses } from './open_source';
 
@@ -111,23 +108,14 @@ function OpenSource() {
   );
 }
 
-const ROWS = [MorvilBranding, Company, Website, TechnicalSupport, RateUs, OpenSource];
+const ROWS = [MorvilBranding, Company, Website, TechnicalSupport, RateUs, OpenSource].map((Row, i) => ({
+  key: i,
+  view: <Row />,
+}));
 
 /** The app's name, version and the maker's contacts; opened from the settings page. */
 export function AboutUsPage() {
   return (
-    <ScreenScaffold
-      navBar={<NavBar title="About Us" backLabel="Settings" />}
-      body={
-        <List disablePadding>
-          {ROWS.map((Row, i) => (
-            <Fragment key={i}>
-              {i > 0 && <Divider component="li" sx={{ borderColor: 'grey.200' }} />}
-              <Row />
-            </Fragment>
-          ))}
-        </List>
-      }
-    />
+    <ScreenScaffold navBar={<NavBar title="About Us" backLabel="Settings" />} body={<DividedList items={ROWS} />} />
   );
 }

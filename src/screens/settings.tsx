@@ -1,6 +1,4 @@
-import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
-import Divider from '@mui/material/Divider';
-import List from '@mui/material/List';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -13,7 +11,16 @@ import LockOpenIcon from '@mui/icons-material/LockOpen';
 import WarningIcon from '@mui/icons-material/Warning';
 import { EventBus, PinEnabledEvent } from '../events/events';
 import { platform } from '../platform/platform';
-import { DEFAULT_SNACK_BAR_MS, NavBar, ScreenScaffold, SwitchRow, useViewContext, type ViewContext } from '../ui';
+import {
+  DEFAULT_SNACK_BAR_MS,
+  DividedList,
+  NavBar,
+  ScreenScaffold,
+  SwitchRow,
+  useViewContext,
+  type DividedListItem,
+  type ViewContext,
+} from '../ui';
 import { runLogged } from '../utils/constants';
 import { Preferences } from '../utils/preferences';
 import { AboutUsPage } from './about_us';
@@ -174,6 +181,20 @@ function PinEnabledSetting({ eventBus }: { eventBus: EventBus }) {
   );
 }
 
+/** A row that acts on a tap: icon, bold title, an optional description. */
+function TapRow(props: { icon: ReactNode; title: string; content?: string; onTap: () => void }) {
+  return (
+    <ListItemButton onClick={props.onTap} sx={rowSx}>
+      <ListItemIcon sx={{ minWidth: 40 }}>{props.icon}</ListItemIcon>
+      <ListItemText
+        primary={props.title}
+        secondary={props.content}
+        slotProps={{ primary: { sx: { fontWeight: 700 } } }}
+      />
+    </ListItemButton>
+  );
+}
+
 function PinChangeSetting(_props: { eventBus: EventBus }) {
   const context = useViewContext();
   const busy = useRef(false);
@@ -185,8 +206,11 @@ function PinChangeSetting(_props: { eventBus: EventBus }) {
     }
   };
   return (
-    <ListItemButton
-      onClick={() => {
+    <TapRow
+      icon={<LockOpenIcon sx={grey} />}
+      title="Change passcode"
+      content="Change currently set passcode"
+      onTap={() => {
         if (busy.current) return;
         busy.current = true;
         runLogged(
@@ -194,51 +218,44 @@ function PinChangeSetting(_props: { eventBus: EventBus }) {
           'Changing the passcode',
         );
       }}
-      sx={rowSx}
-    >
-      <ListItemIcon>
-        <LockOpenIcon sx={grey} />
-      </ListItemIcon>
-      <ListItemText primary={title('Change passcode')} secondary="Change currently set passcode" disableTypography />
-    </ListItemButton>
+    />
   );
 }
 
 function AboutUsTile() {
   const context = useViewContext();
   return (
-    <ListItemButton onClick={() => context.navigator.push(() => <AboutUsPage />)} sx={rowSx}>
-      <ListItemIcon>
-        <InfoOutlinedIcon sx={grey} />
-      </ListItemIcon>
-      <ListItemText primary={title('About Us')} disableTypography />
-    </ListItemButton>
+    <TapRow
+      icon={<InfoOutlinedIcon sx={grey} />}
+      title="About Us"
+      onTap={() => context.navigator.push(() => <AboutUsPage />)}
+    />
   );
 }
 
 function Help() {
   const context = useViewContext();
   return (
-    <ListItemButton onClick={() => context.navigator.push(() => <HelpPage />)} sx={rowSx}>
-      <ListItemIcon>
-        <HelpOutlineIcon sx={grey} />
-      </ListItemIcon>
-      <ListItemText primary={title('Help')} secondary="View the help for app." disableTypography />
-    </ListItemButton>
+    <TapRow
+      icon={<HelpOutlineIcon sx={grey} />}
+      title="Help"
+      content="View the help for app."
+      onTap={() => context.navigator.push(() => <HelpPage />)}
+    />
   );
-}
-
-interface Row {
-  key: string;
-  view: ReactNode;
 }
 
 /**
  * The rows for a passcode state. The first two keep their keys, so a rebuild keeps their state and what their
  * switch shows; a change-passcode or biometric row is a new row at every rebuild.
  */
-function rowRule(on: boolean, isBiometricAvailable: boolean, eventBus: EventBus, generation: number): Row[] {
-  const rows: Row[] = [
+function rowRule(
+  on: boolean,
+  isBiometricAvailable: boolean,
+  eventBus: EventBus,
+  generation: number,
+): DividedListItem[] {
+  const rows: DividedListItem[] = [
     { key: 'invalid-cert', view: <InvalidCertWidget /> },
     { key: 'pin-enabled', view: <PinEnabledSetting eventBus={eventBus} /> },
   ];
@@ -256,7 +273,7 @@ function rowRule(on: boolean, isBiometricAvailable: boolean, eventBus: EventBus,
 export function SettingsPage() {
   // the page's own bus, for the passcode row to tell the page that the passcode was switched
   const [eventBus] = useState(() => new EventBus());
-  const [settingsList, setSettingsList] = useState<Row[]>([]);
+  const [settingsList, setSettingsList] = useState<DividedListItem[]>([]);
   const isBiometricAvailable = useRef(false);
   const generation = useRef(0);
 
@@ -289,18 +306,6 @@ export function SettingsPage() {
   }, [eventBus]);
 
   return (
-    <ScreenScaffold
-      navBar={<NavBar title="Settings" backLabel="Home" />}
-      body={
-        <List disablePadding>
-          {settingsList.map((row, i) => (
-            <Fragment key={row.key}>
-              {i > 0 && <Divider component="li" sx={{ borderColor: 'grey.200' }} />}
-              {row.view}
-            </Fragment>
-          ))}
-        </List>
-      }
-    />
+    <ScreenScaffold navBar={<NavBar title="Settings" backLabel="Home" />} body={<DividedList items={settingsList} />} />
   );
 }

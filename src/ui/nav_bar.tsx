@@ -35,7 +35,8 @@ export function NavBar({ title, backLabel, onBack, actions }: NavBarProps) {
         disableGutters
         sx={{
           display: 'grid',
-          gridTemplateColumns: 'minmax(0, 1fr) auto minmax(0, 1fr)',
+          // the back label and the actions keep to one line; a title too long for what is left ends in an ellipsis
+          gridTemplateColumns: 'minmax(max-content, 1fr) minmax(0, auto) minmax(max-content, 1fr)',
           alignItems: 'center',
           px: 1,
           minHeight: { xs: 44, sm: 44 },
@@ -47,7 +48,7 @@ export function NavBar({ title, backLabel, onBack, actions }: NavBarProps) {
               color="secondary"
               onClick={back}
               startIcon={<ArrowBackIosNewIcon sx={{ fontSize: '16px !important' }} />}
-              sx={{ textTransform: 'none', fontSize: 17, px: 1 }}
+              sx={{ textTransform: 'none', fontSize: 17, px: 1, whiteSpace: 'nowrap' }}
             >
               {backLabel}
             </Button>
