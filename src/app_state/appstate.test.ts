@@ -352,6 +352,17 @@ describe('application store middleware', () => {
     expect(store.state.primaryProfile.otp).toBe('');
   });
 
+  it('a profile whose secret could not be read shows no code; the others theirs', () => {
+    const unreadable = profile('u');
+    unreadable.key = null;
+    unreadable.keyUnreadable = true;
+    const store = makeStore();
+    store.dispatch(new AddProfileAction([profile('a'), unreadable], unreadable));
+    tick(store);
+    expect(store.state.profileOTPs.map((p) => p.otp)).toEqual([totp(KEY_A), '']);
+    expect(store.state.primaryProfile.otp).toBe('');
+  });
+
   describe('profiles kept by the native side (iOS)', () => {
     function nativeProfile(username: string): Profile {
       const p = new Profile({ username, key: '', servername: 'Issuer' });

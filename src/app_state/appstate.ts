@@ -325,7 +325,8 @@ export async function getOTPForProfile(profile: Profile): Promise<string> {
 
 /**
  * Writes the code at `nowMs` into each profile, in order. Runs synchronously unless a profile is kept by the
- * native side: then it gives a promise and the profiles after that one wait for its answer.
+ * native side: then it gives a promise and the profiles after that one wait for its answer. A profile whose
+ * secret could not be read gets no code.
  */
 export function refreshCodes(profiles: readonly Profile[], from = 0, nowMs = Date.now()): Promise<void> | undefined {
   for (let i = from; i < profiles.length; i++) {
@@ -336,7 +337,7 @@ export function refreshCodes(profiles: readonly Profile[], from = 0, nowMs = Dat
         return refreshCodes(profiles, i + 1, nowMs);
       });
     }
-    p.otp = totp(p.key ?? '', nowMs);
+    p.otp = p.keyUnreadable ? '' : totp(p.key ?? '', nowMs);
   }
   return undefined;
 }

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 import { DEREGISTER_PATH, QelTestServer, REGISTER_PATH, type HttpAnswer } from '../../test/servers/qel_server';
 import { Profile } from '../models/profile';
+import { totp } from '../platform/totp';
 import { DatabaseHelper } from '../utils/database';
 import { Preferences } from '../utils/preferences';
 import {
@@ -221,6 +223,19 @@ describe('saving a local profile', () => {
     expect(rows.length).toBe(1);
     expect(rows[0]).toMatchObject({ id: first.id, is_primary: true, key: 'MZXW6YTBOI======', issuer: 'Other' });
     expect(qel.requests).toEqual([]);
+  });
+
+  it('after the app key was lost: the save succeeds, and the list shows the new code and the old profile without one', async () => {
+    await db().saveProfile(localProfile({ username: 'old' }));
+    await host.close();
+    fs.rmSync(host.layout.keyFile);
+    host = useTestPlatform({ dataDir: host.layout.root });
+    const { texts, store } = await save(localProfile());
+    expect(texts).toEqual([]);
+    expect(store.state.profileOTPs.map((p) => [p.username, p.otp])).toEqual([
+      ['old', ''],
+      ['bob', totp(KEY)],
+    ]);
   });
 
   it('ends the loading view with a text when the database fails', async () => {
