@@ -11,8 +11,15 @@ export function qrPng(text: string): Promise<Buffer> {
 /**
  * A one-frame YUV4MPEG2 video of the QR code, centred on white and scaled up to most of the frame, for
  * Chromium's --use-file-for-fake-video-capture. Only the luma carries the picture; both chroma planes are 128.
+ * `inverted`: light on dark, as a dark-mode page shows it.
  */
-export async function qrVideoFile(text: string, dir: string, width = 640, height = 480): Promise<string> {
+export async function qrVideoFile(
+  text: string,
+  dir: string,
+  width = 640,
+  height = 480,
+  inverted = false,
+): Promise<string> {
   const png = PNG.sync.read(await qrPng(text));
   const side = Math.floor((Math.min(width, height) * 0.9) / png.width) * png.width;
   const left = Math.floor((width - side) / 2);
@@ -29,6 +36,7 @@ export async function qrVideoFile(text: string, dir: string, width = 640, height
     }
   }
   const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
+  if (inverted) for (let i = 0; i < luma.length; i++) luma[i] = 255 - luma[i];
   const file = path.join(dir, 'qr.y4m');
   fs.writeFileSync(
     file,

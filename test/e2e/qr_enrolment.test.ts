@@ -52,6 +52,15 @@ describe('QR enrolment in Chromium', () => {
     expect(app.readLog()).not.toContain(KEY);
   });
 
+  it('reads a code shown light on dark from the camera', async () => {
+    const dir = tempDir('kavo-qr-');
+    const video = await qrVideoFile(`otpauth://totp/erin:dark.example?secret=${KEY}`, dir, 640, 480, true);
+    const since = Date.now();
+    app = await startApp({ args: fakeCameraArgs(video) });
+    await scanFromHome(app);
+    await expectPrimaryCode(app, since, 'erin');
+  });
+
   it('registers a server profile with its Qel server and says so', async () => {
     qel = await QelTestServer.start();
     const dir = tempDir('kavo-qr-');

@@ -49,14 +49,17 @@ function stopCamera(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
 
-/** Decodes a QR code in an image source, scaled so its longest side is at most `maxSide`; null when none is found. */
+/**
+ * Decodes a QR code in an image source, scaled so its longest side is at most `maxSide`; null when none is
+ * found. `inverted` reads the picture light on dark only; `both` tries it as it is, then inverted.
+ */
 function decode(
   context: CanvasRenderingContext2D,
   source: CanvasImageSource,
   width: number,
   height: number,
   maxSide: number,
-  inversion: 'dontInvert' | 'attemptBoth',
+  reading: 'plain' | 'inverted' | 'both',
 ): string | null {
   const scale = Math.min(1, maxSide / Math.max(width, height));
   const w = Math.max(1, Math.round(width * scale));
@@ -65,7 +68,16 @@ function decode(
   if (canvas.width !== w) canvas.width = w;
   if (canvas.height !== h) canvas.height = h;
   context.drawImage(source, 0, 0, w, h);
-  const code = jsQR(context.getImageData(0, 0, w, h).data, w, h, { inversionAttempts: inversion });
+  const pixels = context.getImageData(0, 0, w, h).data;
+  if (reading === 'inverted') {
+    // the decoder's own "onlyInvert" fails; a picture inverted here reads as a plain one
+    for (let i = 0; i < pixels.length; i += 4) {
+      pixels[i] = 255 - pixels[i];
+      pixels[i + 1] = 255 - pixels[i + 1];
+      pixels[i + 2] = 255 - pixels[i + 2];
+    }
+  }
+  const code = jsQR(pixels, w, h, { inversionAttempts: reading === 'both' ? 'attemptBoth' : 'dontInvert' });
   return code?.data ? code.data : null;
 }
 
@@ -234,6 +246,9 @@ class ScannerOverlay {
     return new Promise<string>((resolve, reject) => {
       const context = newContext();
       let timer: ReturnType<typeof setTimeout> | undefined;
+      // light-on-dark codes (a dark-mode page) only read inverted: every other frame is tried that way, so
+      // each frame still costs one decoding
+      let inverted = false;
       this.cleanups.push(() => clearTimeout(timer));
       for (const track of stream.getVideoTracks()) {
         track.addEventListener('ended', () => reject(new ScanError(SCAN_FAILED, 'The camera stopped')));
@@ -241,7 +256,9 @@ class ScannerOverlay {
       const tick = () => {
         try {
           if (video.readyState >= video.HAVE_CURRENT_DATA && video.videoWidth > 0) {
-            const text = decode(context, video, video.videoWidth, video.videoHeight, CAMERA_DECODE_SIZE, 'dontInvert');
+            const reading = inverted ? 'inverted' : 'plain';
+            inverted = !inverted;
+            const text = decode(context, video, video.videoWidth, video.videoHeight, CAMERA_DECODE_SIZE, reading);
             if (text !== null) {
               resolve(text);
               return;
@@ -313,7 +330,7 @@ async function decodePicture(context: CanvasRenderingContext2D, file: Blob): Pro
     return null; // not a picture the browser can read
   }
   try {
-    return decode(context, bitmap, bitmap.width, bitmap.height, PICTURE_DECODE_SIZE, 'attemptBoth');
+    return decode(context, bitmap, bitmap.width, bitmap.height, PICTURE_DECODE_SIZE, 'both');
   } finally {
     bitmap.close();
   }
