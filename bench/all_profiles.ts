@@ -38,9 +38,14 @@ function installHook(tickMs: number): void {
   w.__longTasks = 0;
   new PerformanceObserver((list) => (w.__longTasks += list.getEntries().length)).observe({ entryTypes: ['longtask'] });
   let current: { t0: number; last: number; seen: boolean } | null = null;
-  // the tick that restarts the cycle leaves the disc empty
-  const cycleRestarted = () =>
-    document.querySelector('[role=listitem] [role=progressbar]')?.getAttribute('aria-valuenow') === '0';
+  // the tick that refreshes (the first of each 30-second step) changes the codes
+  let lastCode: string | null | undefined;
+  const cycleRestarted = () => {
+    const code = document.querySelector('[role=listitem] [aria-label^="Code of"]')?.textContent;
+    const changed = lastCode !== undefined && code !== lastCode;
+    lastCode = code;
+    return changed;
+  };
   const afterPaint = (run: () => void) => {
     const ch = new MessageChannel();
     ch.port1.onmessage = run;
