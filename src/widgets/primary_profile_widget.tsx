@@ -80,6 +80,9 @@ export function PrimaryProfileWidget() {
   );
 }
 
+// A long name wraps, within the card, where it has no blank to break at.
+const NAME_SX = { maxWidth: '100%', overflowWrap: 'anywhere' } as const;
+
 interface CodeProps {
   /** The code as the card last received it: six digits, no blank. */
   otp: string;
@@ -94,8 +97,8 @@ const CardDetails = memo(function CardDetails({
 }: CodeProps & { username: string | null; servername: string | null }) {
   return (
     <>
-      <Typography sx={{ fontWeight: 700, fontSize: 20, color: '#424242' }}>{username}</Typography>
-      <Typography sx={{ fontSize: 15, color: '#9e9e9e' }}>{servername}</Typography>
+      <Typography sx={{ ...NAME_SX, fontWeight: 700, fontSize: 20, color: '#424242' }}>{username}</Typography>
+      <Typography sx={{ ...NAME_SX, fontSize: 15, color: '#9e9e9e' }}>{servername}</Typography>
       <Typography sx={{ fontWeight: 700, fontSize: 14, mt: 3 }}>SECRET CODE</Typography>
       <Typography
         data-testid="primary-code"

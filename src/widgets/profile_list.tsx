@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import Box from '@mui/material/Box';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import type { AppState } from '../app_state/appstate';
 import type { Store } from '../app_state/store';
 import { useViewModel } from '../app_state/store_binding';
@@ -19,6 +19,10 @@ export class ViewModelProfileList {
 // Cards a little beyond the viewport, so a short scroll shows no blank strip.
 const OVERSCAN = 3;
 const itemSize = () => PROFILE_CARD_HEIGHT;
+// A card taller than the estimate holds a long name. One measured as 0 is not laid out (a page not shown):
+// taking that for its height would put every card in view at once.
+const cardSize = (el: Element, entry: ResizeObserverEntry | undefined, list: Virtualizer<HTMLDivElement, Element>) =>
+  measureElement(el, entry, list) || PROFILE_CARD_HEIGHT;
 
 /** Every profile as a card, in the state's order; only the cards in view are built. */
 export function ProfileList() {
@@ -28,6 +32,7 @@ export function ProfileList() {
     count: profileList.length,
     getScrollElement: () => scroller.current,
     estimateSize: itemSize,
+    measureElement: cardSize,
     overscan: OVERSCAN,
     // room under the last card for the add button docked over the list's foot
     paddingEnd: useBodyBottomInset(),
@@ -39,6 +44,8 @@ export function ProfileList() {
         {virtualizer.getVirtualItems().map((item) => (
           <div
             key={item.key}
+            ref={virtualizer.measureElement}
+            data-index={item.index}
             role="listitem"
             style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}
           >

@@ -16,7 +16,7 @@ import { GREY_500_HEX, RED_500, RED_500_HEX } from '../utils/constants';
 import { copyCode } from './copy_code';
 import { countdown } from './primary_profile_widget';
 
-/** Height of one card with its gap; the list places cards by it. */
+/** Height of one card with its gap, long names aside: they wrap, and the list measures such a card. */
 export const PROFILE_CARD_HEIGHT = 140;
 const CARD_GAP = 8;
 const DISC_SIZE = 24;
@@ -46,7 +46,8 @@ export const ProfileListItem = memo(function ProfileListItem({ profile }: Profil
     <Paper
       variant="outlined"
       sx={{
-        height: PROFILE_CARD_HEIGHT - CARD_GAP,
+        minHeight: PROFILE_CARD_HEIGHT - CARD_GAP,
+        boxSizing: 'border-box',
         mx: 1.5,
         mt: `${CARD_GAP}px`,
         px: 2,
@@ -54,7 +55,6 @@ export const ProfileListItem = memo(function ProfileListItem({ profile }: Profil
         display: 'flex',
         flexDirection: 'column',
         justifyContent: 'space-between',
-        overflow: 'hidden',
       }}
     >
       <NameRow username={profile.username ?? ''} isPrimary={profile.is_primary} />
@@ -70,9 +70,7 @@ export const ProfileListItem = memo(function ProfileListItem({ profile }: Profil
 const NameRow = memo(function NameRow({ username, isPrimary }: { username: string; isPrimary: boolean }) {
   return (
     <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
-      <Typography noWrap sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
-        {username}
-      </Typography>
+      <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{username}</Typography>
       <Typography variant="caption" sx={{ color: GREY_500_HEX, flex: 'none' }}>
         {isPrimary ? 'PRIMARY' : ''}
       </Typography>
@@ -132,9 +130,5 @@ const CodeAndEdit = memo(function CodeAndEdit({ profile, otp }: { profile: Profi
 });
 
 const ServerRow = memo(function ServerRow({ servername }: { servername: string }) {
-  return (
-    <Typography noWrap sx={{ fontWeight: 700 }}>
-      {servername}
-    </Typography>
-  );
+  return <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{servername}</Typography>;
 });

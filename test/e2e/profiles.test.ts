@@ -3,6 +3,7 @@ import { createHostPlatform } from '../../host/platform';
 import { setPlatform } from '../../src/platform/platform';
 import { DatabaseHelper } from '../../src/utils/database';
 import { tempDir } from '../helpers/platform';
+import type { Locator } from 'playwright-core';
 import { startApp, type App } from './harness';
 import { seedDataDir } from './seed_profiles';
 
@@ -113,5 +114,61 @@ describe('a list longer than the screen in Chromium', () => {
 
     await last.getByRole('button', { name: 'Edit user9' }).click();
     await page.getByRole('heading', { name: 'Edit profile' }).waitFor();
+  });
+});
+
+describe('long names in Chromium', () => {
+  // no blank or hyphen to break at, as an e-mail address or a host name often has none
+  const LONG_USER = 'first.middle.lastname.of.a.rather.long.account@anorganisationwithalongdomainname.example.com';
+  const LONG_SERVER = 'authenticationgateway.eucentral.anorganisationwithalongdomainname.example.com';
+  let app: App;
+  beforeAll(async () => {
+    const dataDir = tempDir('kavo-e2e-names-');
+    await seedDataDir(dataDir, [profile(LONG_USER, LONG_SERVER), profile('ann', 'first.example')]);
+    app = await startApp({ dataDir });
+  });
+  afterAll(() => app?.close());
+
+  /**
+   * Whether the whole name can be read inside the box (the container's first child, or the container itself),
+   * measured in one go, so a page sliding in moves both alike; a pixel is allowed for rounding.
+   */
+  const readable = (container: Locator, name: string, box: 'self' | 'child') =>
+    container.evaluate(
+      (c, [text, which]) => {
+        const el = [...c.querySelectorAll('p')].find((p) => p.textContent === text);
+        if (!el) return `no ${text}`;
+        const r = el.getBoundingClientRect();
+        const o = (which === 'child' ? c.firstElementChild! : c).getBoundingClientRect();
+        const cut = el.scrollWidth > el.clientWidth + 1;
+        const within = r.left >= o.left - 1 && r.right <= o.right + 1 && r.top >= o.top - 1 && r.bottom <= o.bottom + 1;
+        return !cut && within;
+      },
+      [name, box] as const,
+    );
+
+  it('wraps them on the home card and in the list, where a card grows to hold them; short cards stay as they were', async () => {
+    const { page } = app;
+    const code = page.getByTestId('primary-code');
+    await expect.poll(() => code.textContent(), { timeout: 15000 }).toMatch(/^\d{3} \d{3}$/);
+    for (const name of [LONG_USER, LONG_SERVER]) {
+      expect(await readable(page.locator('body'), name, 'self'), name).toBe(true);
+    }
+
+    await page.getByRole('button', { name: 'ALL PROFILES' }).click();
+    await page.getByRole('heading', { name: 'All Profiles' }).waitFor();
+    const items = page.getByRole('listitem');
+    await expect.poll(() => items.count()).toBe(2);
+    const [long, short] = [items.nth(0), items.nth(1)];
+    await expect.poll(() => long.evaluate((el) => el.getBoundingClientRect().left)).toBe(0); // slid in
+    for (const name of [LONG_USER, LONG_SERVER]) expect(await readable(long, name, 'child'), name).toBe(true);
+    const [longBox, shortBox] = await Promise.all(
+      [long, short].map((item) =>
+        item.evaluate((el) => JSON.parse(JSON.stringify(el.getBoundingClientRect())) as DOMRect),
+      ),
+    );
+    expect(shortBox.top).toBeGreaterThanOrEqual(longBox.bottom);
+    expect(shortBox.height).toBe(140);
+    expect(longBox.height).toBeGreaterThan(140);
   });
 });
