@@ -99,9 +99,10 @@ describe('manual profile entry across visits', () => {
     expect(store.state.profileOTPs[0].otp).toMatch(/^\d{6}$/);
   });
 
-  it('second visit: SUBMIT at once re-submits the kept values and is refused as a duplicate', async () => {
+  it('second visit: shows the kept values (the key masked); SUBMIT at once is refused as a duplicate', async () => {
     await openForm();
-    expect([usernameField().value, keyField().value]).toEqual(['', '']);
+    expect([usernameField().value, keyField().value]).toEqual(['alice', KEY]);
+    expect(keyField()).toHaveAttribute('data-masked', 'true');
     expect(errorLines()).toEqual(['', '']);
 
     await user.click(screen.getByText('SUBMIT'));
@@ -109,7 +110,8 @@ describe('manual profile entry across visits', () => {
     expect(screen.getByText('Add Profile')).toBeInTheDocument();
     expect(await stored()).toHaveLength(1);
 
-    // Typing only a user name keeps the duplicate text under the key, and saves with the kept key.
+    // A new user name alone keeps the duplicate text under the key, and saves with the key shown.
+    await user.clear(usernameField());
     await user.type(usernameField(), 'bob');
     expect(errorLines()).toEqual(['', 'Username already exists.']);
     await user.click(screen.getByText('SUBMIT'));
@@ -123,6 +125,7 @@ describe('manual profile entry across visits', () => {
 
   it('third visit: checks while typing, then Cancel; the sheet still reloads the list', async () => {
     await openForm();
+    expect([usernameField().value, keyField().value]).toEqual(['bob', KEY]);
     await user.type(keyField(), 'ABC=');
     expect(errorLines()).toEqual(['', 'Please enter correct key.']);
     await user.type(usernameField(), 'x');
@@ -134,15 +137,16 @@ describe('manual profile entry across visits', () => {
     expect(await stored()).toHaveLength(2);
   });
 
-  it('fourth visit: shows the kept errors; SUBMIT checks the kept values with its own texts', async () => {
+  it('fourth visit: shows the kept values and errors; SUBMIT checks them with its own texts', async () => {
     await openForm();
-    expect([usernameField().value, keyField().value]).toEqual(['', '']);
+    expect([usernameField().value, keyField().value]).toEqual(['', KEY + 'ABC=']);
     expect(errorLines()).toEqual(['Username must not be blank.', 'Please enter correct key.']);
 
     await user.click(screen.getByText('SUBMIT'));
     await waitFor(() => expect(errorLines()).toEqual(['Username must not be blank.', 'Please enter a valid key.']));
 
     // Fixing the key alone clears only its line.
+    await user.clear(keyField());
     await user.type(keyField(), 'ABCD');
     expect(errorLines()).toEqual(['Username must not be blank.', '']);
     await user.click(screen.getByText('Cancel'));
@@ -152,13 +156,14 @@ describe('manual profile entry across visits', () => {
 
   it('a double tap on SUBMIT saves once and leaves no duplicate text behind', async () => {
     await openForm();
+    expect([usernameField().value, keyField().value]).toEqual(['', 'ABCD']);
     await user.type(usernameField(), 'carol');
-    await user.type(keyField(), 'ABCD');
     await user.dblClick(screen.getByText('SUBMIT'));
     await closed();
     expect((await stored()).filter(([name]) => name === 'carol')).toHaveLength(1);
     await openForm();
     expect(errorLines()).toEqual(['', '']);
+    expect([usernameField().value, keyField().value]).toEqual(['carol', 'ABCD']);
     await user.click(screen.getByText('Cancel'));
     await closed();
   });

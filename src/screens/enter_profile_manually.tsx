@@ -87,7 +87,8 @@ export function EnterProfileManuallyWidget() {
   );
 }
 
-// The text fields are not bound to the form state: they start empty at every visit.
+// The text fields start with the values the form state kept from the last visit, which SUBMIT would save:
+// what is on screen is what is saved. After that they are the user's, and each change goes to the form state.
 
 export function UsernameTextField() {
   const bloc = MagicalWidget.of();
@@ -101,6 +102,7 @@ export function UsernameTextField() {
       label="Username"
       placeholder="Please enter your username"
       inputRef={input}
+      defaultValue={bloc.magicalValue.username}
       fullWidth
       slotProps={{ inputLabel: { shrink: true } }}
       onChange={(e) => UsernameTextField._onTxtChanged(e.target.value, bloc)}
@@ -138,6 +140,7 @@ export function KeyField() {
       label="Key"
       placeholder="Please enter your secret key here"
       type="text"
+      defaultValue={bloc.magicalValue.key}
       fullWidth
       sx={shown ? undefined : { '& input': { WebkitTextSecurity: 'disc' } }}
       autoComplete="off"
