@@ -160,6 +160,46 @@ describe('edit screen', () => {
   });
 });
 
+describe('SAVE of names another profile has', () => {
+  it.each([
+    ['the user name of another on the same server', 'ann', 'example.org', 'ann'],
+    ['a server name that makes the pair of another', 'cid', 'other.example', 'cid'],
+  ])('%s is refused: nothing written, the screen stays, the text under the user name', async (_n, user_, srv) => {
+    await seedProfiles(local('ann'), local('bob'), local('cid', 'other.example'));
+    const { user, edit, actions, store } = await openEdit('bob');
+    const bob = store.state.profileOTPs.find((p) => p.username === 'bob')!;
+    const before = await rawRows();
+    await user.clear(screen.getByLabelText('User name'));
+    await user.type(screen.getByLabelText('User name'), user_);
+    await user.clear(screen.getByLabelText('Server'));
+    await user.type(screen.getByLabelText('Server'), srv);
+    await user.click(screen.getByRole('switch', { name: 'Set profile as primary' }));
+    await user.click(within(edit()).getByRole('button', { name: 'SAVE' }));
+
+    expect(await screen.findByText('Username already exists.')).toBeVisible();
+    expect(screen.getByLabelText('User name')).toHaveAccessibleDescription('Username already exists.');
+    expect(screen.getByRole('heading', { name: 'Edit profile' })).toBeVisible();
+    expect(await rawRows()).toEqual(before);
+    expect([bob.username, bob.servername, bob.is_primary]).toEqual(['bob', 'example.org', false]);
+    expect(actions).not.toContain('EditProfileAction');
+  });
+
+  it.each([
+    ['its own names, unchanged', 'bob', 'example.org'],
+    ['a name that differs only in letter case', 'Ann', 'example.org'],
+  ])('%s are saved', async (_n, user_, srv) => {
+    await seedProfiles(local('ann'), local('bob'));
+    const { user, edit, closed } = await openEdit('bob');
+    await user.clear(screen.getByLabelText('User name'));
+    await user.type(screen.getByLabelText('User name'), user_);
+    await user.clear(screen.getByLabelText('Server'));
+    await user.type(screen.getByLabelText('Server'), srv);
+    await user.click(within(edit()).getByRole('button', { name: 'SAVE' }));
+    await closed();
+    expect((await db().getAllProfiles()).map((p) => p.username)).toEqual(['ann', user_]);
+  });
+});
+
 describe('DELETE', () => {
   it('asks first; a tap outside leaves the question open and CANCEL keeps everything', async () => {
     await seedProfiles(local('ann'), local('bob'));

@@ -20,6 +20,7 @@ import type { Profile } from '../models/profile';
 import { NavBar, ScreenScaffold, SwitchRow, useViewContext, type ViewContext } from '../ui';
 import { RED_500_HEX as RED, runLogged } from '../utils/constants';
 import { DatabaseHelper } from '../utils/database';
+import { USERNAME_EXISTS } from './enter_profile_manually';
 
 export const DELETE_CONFIRMATION_TEXT = 'Are you sure you want to delete this profile?';
 
@@ -42,6 +43,8 @@ export class EditProfileScreenState {
   usernameController: string;
   serverNameController: string;
   issuerController: string;
+  /** Shown under the user name: the last SAVE found another profile with the same user name and server name. */
+  usernameError = '';
 
   constructor(readonly profile: Profile) {
     this.isPrimary = profile.is_primary;
@@ -50,14 +53,24 @@ export class EditProfileScreenState {
     this.issuerController = profile.issuer || '';
   }
 
-  /** Writes the texts and the flag into the profile (the very object the list shows), then the database. */
-  async save(store: Store<AppState>, context: ViewContext): Promise<void> {
+  /**
+   * Writes the texts and the flag into the profile (the very object the list shows), then the database; gives
+   * false, with nothing written, when another profile has the same user name and server name.
+   */
+  async save(store: Store<AppState>, context: ViewContext): Promise<boolean> {
     const profile = this.profile;
+    const db = new DatabaseHelper();
+    // profiles are told apart by both names: a second with the same two is refused, as a new one is
+    const same = await db.getProfileByName(this.usernameController, this.serverNameController);
+    if (same && same.id !== profile.id) {
+      this.usernameError = USERNAME_EXISTS;
+      return false;
+    }
+    this.usernameError = '';
     profile.username = this.usernameController;
     profile.servername = this.serverNameController;
     profile.issuer = this.issuerController;
     profile.is_primary = this.isPrimary;
-    const db = new DatabaseHelper();
     if (profile.is_primary) {
       for (const other of await db.getAllProfiles()) {
         if (other.id === profile.id) continue;
@@ -68,6 +81,7 @@ export class EditProfileScreenState {
     await db.updateProfile(profile);
     await reloadProfiles(store, (list, primary) => new EditProfileAction(primary, list));
     this.leavePage(context);
+    return true;
   }
 
   /** Asks first; only the dialog's own buttons close it. */
@@ -111,12 +125,21 @@ export function EditProfileScreen({ profile }: EditProfileScreenProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const isServerProfile = state.profile.isNXSProfile();
 
-  const field = (label: string, hint: string, value: string, set: (text: string) => void, disabled = false) => (
+  const field = (
+    label: string,
+    hint: string,
+    value: string,
+    set: (text: string) => void,
+    disabled = false,
+    error = '',
+  ) => (
     <TextField
       label={label}
       placeholder={hint}
       value={value}
       disabled={disabled}
+      error={error !== ''}
+      helperText={error || undefined}
       onChange={(e) => {
         set(e.target.value);
         redraw();
@@ -134,6 +157,7 @@ export function EditProfileScreen({ profile }: EditProfileScreenProps) {
       state.usernameController,
       (t) => (state.usernameController = t),
       isServerProfile,
+      state.usernameError,
     );
   const getServerNameTextField = () =>
     field(
@@ -182,7 +206,12 @@ export function EditProfileScreen({ profile }: EditProfileScreenProps) {
               variant="contained"
               disableElevation
               startIcon={<SaveIcon sx={{ color: '#fff' }} />}
-              onClick={() => runLogged(state.save(store, context), 'Saving the profile')}
+              onClick={() =>
+                runLogged(
+                  state.save(store, context).then((saved) => saved || redraw()),
+                  'Saving the profile',
+                )
+              }
               sx={{ flex: 1, borderRadius: 0, py: 2, bgcolor: GREEN, color: '#fff', '&:hover': { bgcolor: '#43a047' } }}
             >
               SAVE
