@@ -117,6 +117,24 @@ describe('help pages in Chromium', () => {
     await back(page, 'Home', 'Settings');
   });
 
+  it('the current dot moves as a drag passes the half-way point, before the finger lifts', async () => {
+    const { page } = app;
+    await openSettings(page);
+    await openHelp(page);
+    const { x, y, width } = await pagerMiddle(page);
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(x - (width * 0.3 * i) / 10, y);
+    await page.waitForTimeout(300);
+    expect(await currentDot(page)).toBe(0);
+    for (let i = 1; i <= 10; i++) await page.mouse.move(x - width * 0.3 - (width * 0.4 * i) / 10, y);
+    await expect.poll(() => currentDot(page), { timeout: 5000 }).toBe(1);
+    await page.mouse.up();
+    await settlesAt(page, 1);
+    await back(page, 'Skip', 'Help');
+    await back(page, 'Home', 'Settings');
+  });
+
   it('swipe by touch: the current dot moves with the picture', async () => {
     const { page } = app;
     const cdp = await app.context.newCDPSession(page);
