@@ -5,6 +5,9 @@ import { fakeOpener } from '../test/helpers/fake_opener';
 import { tempDir } from '../test/helpers/platform';
 import { HostStoreLauncher, HostUrlLauncher, launchableUrl, storePageUrl } from './url_launcher';
 
+// a busy machine may take seconds to start a process
+const WAIT = { timeout: 10000 };
+
 describe('addresses the opener is given', () => {
   it.each([
     ['https://www.morvil.example', true],
@@ -35,7 +38,7 @@ describe('HostUrlLauncher', () => {
     const url = `https://www.morvil.example/?a=1&b=$(touch${'$'}{IFS}${marker});c=\`touch${'$'}{IFS}${marker}\``;
     expect(await launcher.canLaunch(url)).toBe(true);
     expect(await launcher.launch(url)).toBe(true);
-    await vi.waitFor(() => expect(opener.calls()).toEqual([[url]]));
+    await vi.waitFor(() => expect(opener.calls()).toEqual([[url]]), WAIT);
     expect(fs.existsSync(marker)).toBe(false);
   });
 
@@ -45,7 +48,7 @@ describe('HostUrlLauncher', () => {
     expect(await launcher.canLaunch('file:///etc/passwd')).toBe(false);
     expect(await launcher.launch('file:///etc/passwd')).toBe(false);
     expect(await launcher.launch('https://www.morvil.example')).toBe(true);
-    await vi.waitFor(() => expect(opener.calls()).toEqual([['https://www.morvil.example']]));
+    await vi.waitFor(() => expect(opener.calls()).toEqual([['https://www.morvil.example']]), WAIT);
   });
 
   it.each([
@@ -71,7 +74,7 @@ describe('store page', () => {
       'com.morvil.kavo',
       '1234567890',
     );
-    await vi.waitFor(() => expect(opener.calls()).toEqual([[expected]]));
+    await vi.waitFor(() => expect(opener.calls()).toEqual([[expected]]), WAIT);
   });
 
   it.each([

@@ -1,12 +1,15 @@
 // @vitest-environment jsdom
 import fs from 'node:fs';
 import path from 'node:path';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { configure, act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { AppFrame } from '../ui/app_frame';
 import { MATERIAL_ACCENT_COLOR } from '../utils/constants';
 import { fakeOpener, type FakeOpener } from '../../test/helpers/fake_opener';
 import { tempDir, useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 import { AboutUsPage } from './about_us';
+
+// a busy machine may take seconds for a passcode hash or a process start
+configure({ asyncUtilTimeout: 10000 });
 
 let host: TestPlatform;
 let opener: FakeOpener;

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { configure, act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ViewContext } from '../ui/api';
 import { AppFrame } from '../ui/app_frame';
 import { useViewContext } from '../ui/view_context';
@@ -8,6 +8,9 @@ import { MATERIAL_ACCENT_COLOR } from '../utils/constants';
 import { quietLayoutWatchers } from '../../test/helpers/layout_watchers';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 import { HELP_PICTURES, HelpPage } from './help_page';
+
+// a busy machine may take seconds for a passcode hash or a process start
+configure({ asyncUtilTimeout: 10000 });
 
 let host: TestPlatform;
 let restoreWatchers: () => void;

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { configure, act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { BiometricKind } from '../platform/ports';
 import type { ViewContext } from '../ui/api';
 import { AppFrame } from '../ui/app_frame';
@@ -10,6 +10,9 @@ import { quietLayoutWatchers } from '../../test/helpers/layout_watchers';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 import { matchesStoredPin } from './pin_code_hash';
 import { PASSCODE_MODIFIED_MESSAGE, PASSCODE_SET_MESSAGE, SettingsPage } from './settings';
+
+// a busy machine may take seconds for a passcode hash or a process start
+configure({ asyncUtilTimeout: 10000 });
 
 const CERTS = 'Allow self signed certificates';
 const PASSCODE = 'Enable passcode';
@@ -74,6 +77,8 @@ async function loaded(expected: string[]): Promise<void> {
 /** Types on the passcode screen on top: its digits, "Done" for a check mark. */
 async function type(keys: string): Promise<void> {
   await waitFor(() => expect(pinScreen()).not.toBeNull());
+  // the screen reads the stored passcode as it starts: a digit typed before that is checked against nothing
+  await settled();
   for (const k of keys) {
     const name = k === '✓' ? 'Done' : k;
     const top = screen.getAllByRole('button', { name }).at(-1)!;
