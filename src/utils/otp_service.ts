@@ -1,3 +1,4 @@
+import type { OTPItem } from '../models/models';
 import type { NotificationObj } from '../models/qel_objs';
 import { platform } from '../platform/platform';
 
@@ -10,11 +11,6 @@ const NA = 'NA';
 
 /** The "oobotpchannel" of each method bit; the biometric bit (32) has none. */
 export const OTP_CHANNELS: Readonly<Record<number, number>> = { 1: 1, 2: 2, 4: 3, 8: 4, 16: 5, 64: 6 };
-
-/** What the documents read of the chosen method. */
-export interface OTPMethod {
-  otpType: number;
-}
 
 export function otpChannel(otpType: number): number {
   const channel = OTP_CHANNELS[otpType];
@@ -80,7 +76,10 @@ function deviceDetails(d: Device): Child[] {
 }
 
 /** The send request: the server sends a code by the method's channel. */
-export async function buildSendOTPDocument(request: NotificationObj, method: OTPMethod): Promise<string> {
+export async function buildSendOTPDocument(
+  request: NotificationObj,
+  method: Pick<OTPItem, 'otpType'>,
+): Promise<string> {
   const key = sessionKey(request);
   const channel = otpChannel(method.otpType);
   const d = device();
@@ -96,7 +95,7 @@ export async function buildSendOTPDocument(request: NotificationObj, method: OTP
 /** The verify request; it holds the typed code, so it is never logged. */
 export async function buildVerifyOTPDocument(
   request: NotificationObj,
-  method: OTPMethod,
+  method: Pick<OTPItem, 'otpType'>,
   code: string,
 ): Promise<string> {
   const key = sessionKey(request);

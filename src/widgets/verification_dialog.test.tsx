@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, createEvent, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { pageAssets } from '../platform/page/page_ports';
+import { OTPItem } from '../models/models';
 import { AppFrame, useViewContext, type ViewContext } from '../ui';
 import { MATERIAL_ACCENT_COLOR } from '../utils/constants';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
@@ -9,8 +9,7 @@ import { showVerificationDialog } from './verification_dialog';
 
 let host: TestPlatform;
 beforeEach(() => {
-  host = useTestPlatform();
-  host.platform.assets = pageAssets;
+  host = useTestPlatform({ assetsDir: 'assets' });
 });
 afterEach(() => host.close());
 
@@ -22,7 +21,9 @@ function open(otpType: number, otpName: string, otpMessage: string) {
   }
   render(<AppFrame title="Morvil Kavo" primary={MATERIAL_ACCENT_COLOR} home={<Root />} />);
   const verify = vi.fn<(code: string) => void>();
-  act(() => showVerificationDialog(context, { otpName, otpMessage, otpItem: { otpType }, verifyOTP: verify }));
+  act(() =>
+    showVerificationDialog(context, { otpName, otpMessage, otpItem: new OTPItem(otpType, otpName), verifyOTP: verify }),
+  );
   const dialog = screen.getByRole('dialog');
   return { dialog, verify, field: within(dialog).getByRole('textbox') as HTMLInputElement };
 }

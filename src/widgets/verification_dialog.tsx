@@ -10,8 +10,8 @@ import Typography from '@mui/material/Typography';
 import CancelIcon from '@mui/icons-material/Cancel';
 import CheckIcon from '@mui/icons-material/Check';
 import { useViewContext, type ViewContext } from '../ui';
+import type { OTPItem } from '../models/models';
 import { GREY_500_HEX } from '../utils/constants';
-import type { OTPMethod } from '../utils/otp_service';
 import { getOTPIcon } from './otp_icon';
 
 export const OTP_HINT = '******';
@@ -23,7 +23,7 @@ export interface VerificationDialogProps {
   otpName: string;
   /** Shown above the code field; empty for none. */
   otpMessage: string;
-  otpItem: OTPMethod;
+  otpItem: OTPItem;
   verifyOTP: (code: string) => void;
 }
 
