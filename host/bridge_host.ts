@@ -12,7 +12,7 @@ import {
 import type {
   HttpRequest,
   PushHandlerKind,
-  PushMessage,
+  PushHandlers,
   SettingValue,
   SocketEvent,
   SqlStatement,
@@ -135,6 +135,7 @@ export function attachBridge(ws: WebSocket, host: HostPlatform, token: string): 
   const sockets = new Set<number>();
   let closed = false;
   let ownPrompts = 0;
+  let removePushHandlers: () => void = () => undefined;
 
   const ownedDb = (v: unknown): number => {
     const h = integer(v, 'handle');
@@ -225,17 +226,25 @@ export function attachBridge(ws: WebSocket, host: HostPlatform, token: string): 
         absent(reason) ? undefined : text(reason, 'reason'),
       );
     },
-    pushRequestPermissions: () => p.push.requestNotificationPermissions(),
+    async pushRequestPermissions(settings) {
+      const o = object(settings, 'settings');
+      return p.push.requestNotificationPermissions({
+        sound: flag(o.sound, 'sound'),
+        badge: flag(o.badge, 'badge'),
+        alert: flag(o.alert, 'alert'),
+      });
+    },
     pushGetToken: () => p.push.getToken(),
     async pushConfigure(kinds) {
-      const handlers: Partial<Record<PushHandlerKind, (m: PushMessage) => void>> = {};
+      const handlers: PushHandlers = {};
       for (const kind of pushKinds(kinds)) {
         handlers[kind] = (m) => {
           if (!closed) void rpc.pushMessage.asEvent(kind, m).catch(ignore);
         };
       }
-      // a port stand-in may answer with a promise
-      await (p.push.configure(handlers) as unknown);
+      removePushHandlers();
+      if (closed || Object.keys(handlers).length === 0) return;
+      removePushHandlers = p.push.configure(handlers);
     },
     // the launcher itself lets only web, tel and mailto addresses through to the opener
     urlCanLaunch: async (url) => p.urlLauncher.canLaunch(text(url, 'url')),
@@ -276,7 +285,7 @@ export function attachBridge(ws: WebSocket, host: HostPlatform, token: string): 
     deserialize: decodeMessage,
     resolver: (name) => ownFunction(functions, name),
     bind: 'functions',
-    eventNames: ['socketEvent', 'pushMessage'],
+    eventNames: ['socketEvent', 'pushMessage', 'pushSettingsRegistered'],
     // the host answers or the socket closes; long waits (a biometric prompt) are normal
     timeout: -1,
     onGeneralError: (_error, functionName) => {
@@ -284,6 +293,10 @@ export function attachBridge(ws: WebSocket, host: HostPlatform, token: string): 
       if (functionName === undefined) ws.close(1002, 'malformed frame');
       return true;
     },
+  });
+
+  const stopSettings = p.push.onSettingsRegistered((s) => {
+    if (!closed) void rpc.pushSettingsRegistered.asEvent(s).catch(ignore);
   });
 
   const close = () => {
@@ -296,6 +309,9 @@ export function attachBridge(ws: WebSocket, host: HostPlatform, token: string): 
     dbHandles.clear();
     // a prompt of a page that went away is dismissed, not left for the next page
     if (ownPrompts > 0) host.biometric.cancel();
+    // messages that come while no page listens wait for the next one
+    removePushHandlers();
+    stopSettings();
   };
   ws.on('close', close);
   ws.on('error', () => ws.terminate());

@@ -21,6 +21,7 @@ export interface DataLayout {
   settingsFile: string;
   keyFile: string;
   nativeAccountsFile: string;
+  pushTokenFile: string;
   browserProfile: string;
 }
 
@@ -32,6 +33,7 @@ export function dataLayout(root: string): DataLayout {
     settingsFile: path.join(root, 'settings.json'),
     keyFile: path.join(root, 'secret.key'),
     nativeAccountsFile: path.join(root, 'native_accounts.json'),
+    pushTokenFile: path.join(root, 'push-token'),
     browserProfile: path.join(root, 'chromium-profile'),
   };
 }

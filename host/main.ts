@@ -93,14 +93,16 @@ async function run(): Promise<void> {
   buildPageIfNeeded();
   const host = await startHost({ dataDir, port, os, biometrics });
   console.log(`Morvil Kavo is running (data in ${dataDir}). Ctrl-C stops it.`);
+  // the token stays out of the terminal: it is what makes a prompt succeed and sends push messages
+  const tokenFile = writeControlToken(dataDir, host.controlToken);
+  const curl = `curl -X POST -H "${CONTROL_TOKEN_HEADER}: $(cat ${tokenFile})" ${host.origin}/control`;
   if (biometrics) {
-    // the token stays out of the terminal: it is what makes a prompt succeed
-    const tokenFile = writeControlToken(dataDir, host.controlToken);
-    console.log(
-      `Answer a biometric prompt with: curl -X POST -H "${CONTROL_TOKEN_HEADER}: $(cat ${tokenFile})" ` +
-        `${host.origin}/control/biometric.answer -d '{"result":"success"}'  (or "failure")`,
-    );
+    console.log(`Answer a biometric prompt with: ${curl}/biometric.answer -d '{"result":"success"}'  (or "failure")`);
   }
+  console.log(
+    `Send a push message with: ${curl}/push.message -d '{"kind":"message","message":{"data":{"AuthInfo":"..."}}}'` +
+      '  (kind "message", "launch" or "resume")',
+  );
 
   let browser: ChildProcess | undefined;
   let stopping = false;

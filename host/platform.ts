@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { BiometricKind, OperatingSystem, Platform } from '../src/platform/ports';
 import { HostBiometricAuth } from './biometric_auth';
+import { HostPushMessaging } from './push_messaging';
 import { dataLayout, type DataLayout } from './data_dir';
 import { FileNativeChannel } from './native_channel';
 import { RotatingLogFile } from './log_file';
@@ -50,6 +51,8 @@ export interface HostPlatform {
   secureKeys: FileSecureKeyStore;
   /** The biometric stand-in, whose prompts the control side answers. */
   biometric: HostBiometricAuth;
+  /** The push service's stand-in, whose messages the control side sends. */
+  push: HostPushMessaging;
   /** Flushes settings and closes databases. */
   close(): Promise<void>;
 }
@@ -76,6 +79,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   });
   const webSocket = new HostWebSocketConnector(options.connectTo);
   const biometric = new HostBiometricAuth(options.biometrics);
+  const push = new HostPushMessaging(layout.pushTokenFile);
   const urlLauncher = new HostUrlLauncher({ opener: options.opener });
   const platform: Platform = {
     settings,
@@ -96,7 +100,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     },
     http: new HostHttpTransport(options.connectTo),
     webSocket,
-    push: unavailable('push'),
+    push,
     biometric,
     clipboard: unavailable('clipboard'),
     urlLauncher,
@@ -114,6 +118,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     logFile,
     secureKeys,
     biometric,
+    push,
     async close() {
       biometric.cancel();
       webSocket.closeAll();

@@ -12,7 +12,7 @@ import {
   type BridgeSocket,
   batchedAppend,
 } from '../src/platform/page/bridge_client';
-import type { PushHandlerKind, PushMessage, SocketEvent } from '../src/platform/ports';
+import type { PushMessage, SocketEvent } from '../src/platform/ports';
 import { fakeOpener } from '../test/helpers/fake_opener';
 import { tempDir } from '../test/helpers/platform';
 import { QelTestServer, WEBSOCKET_PATH } from '../test/servers/qel_server';
@@ -108,7 +108,6 @@ describe('host server', () => {
   let host: Host;
   let dataDir: string;
   let distDir: string;
-  let pushHandlers: Partial<Record<PushHandlerKind, (m: PushMessage) => void>> = {};
 
   beforeAll(async () => {
     const root = tempDir('kavo-server-');
@@ -123,20 +122,8 @@ describe('host server', () => {
     fs.writeFileSync(path.join(root, 'outside.txt'), 'SECRET');
     fs.symlinkSync(path.join(root, 'outside.txt'), path.join(distDir, 'link.txt'));
 
-    // a push stand-in, driven by a control handler as later stand-ins will be
     const hostPlatform = createHostPlatform({ dataDir, os: 'ios', console: () => undefined });
-    hostPlatform.platform.push = {
-      requestNotificationPermissions: async () => true,
-      getToken: async () => 'token-1',
-      configure: (h) => {
-        pushHandlers = h;
-      },
-    };
     host = await startHost({ dataDir, distDir, hostPlatform });
-    host.control.register('push', (body) => {
-      pushHandlers.onMessage?.(body as PushMessage);
-      return { delivered: true };
-    });
   });
   afterAll(() => host.close());
 
@@ -417,24 +404,75 @@ describe('host server', () => {
       }
     });
 
-    it('delivers a push message from the control side to the page handler', async () => {
-      const got: PushMessage[] = [];
-      a.push.configure({ onMessage: (m) => got.push(m) });
-      expect(await a.push.getToken()).toBe('token-1');
-      const res = await request(host.port, '/control/push', {
-        method: 'POST',
-        headers: { [CONTROL_TOKEN_HEADER]: host.controlToken, 'content-type': 'application/json' },
-        body: JSON.stringify({ data: { AuthInfo: '{}' } }),
+    it('delivers push messages from the control side by kind; one sent while no page listens waits for a launch', async () => {
+      const push = (body: unknown) =>
+        request(host.port, '/control/push.message', {
+          method: 'POST',
+          headers: { [CONTROL_TOKEN_HEADER]: host.controlToken },
+          body: JSON.stringify(body),
+        });
+      const got: [string, PushMessage][] = [];
+      const handlers = {
+        onMessage: (m: PushMessage) => got.push(['message', m]),
+        onLaunch: (m: PushMessage) => got.push(['launch', m]),
+        onResume: (m: PushMessage) => got.push(['resume', m]),
+      };
+      const remove = a.push.configure(handlers);
+      await eventually(() => host.platform.push.listening);
+      expect(await push({ kind: 'resume', message: { data: { AuthInfo: '{}' } } })).toMatchObject({
+        status: 200,
+        body: '{"delivered":"onResume"}',
       });
-      expect(res).toMatchObject({ status: 200, body: '{"delivered":true}' });
-      await eventually(() => got.length === 1);
-      expect(got[0]).toEqual({ data: { AuthInfo: '{}' } });
+      expect(await push({ message: { AuthInfo: '1' } })).toMatchObject({ body: '{"delivered":"onMessage"}' });
+      await eventually(() => got.length === 2);
+      expect(got).toEqual([
+        ['resume', { data: { AuthInfo: '{}' } }],
+        ['message', { AuthInfo: '1' }],
+      ]);
+
+      remove();
+      await eventually(() => !host.platform.push.listening);
+      expect(await push({ kind: 'message', message: { n: 1 } })).toMatchObject({ body: '{"waiting":true}' });
+      a.push.configure(handlers);
+      await eventually(() => got.length === 3);
+      expect(got[2]).toEqual(['launch', { n: 1 }]);
+
+      for (const bad of [{ kind: 'later', message: {} }, { message: [] }, { kind: 'message' }]) {
+        expect((await push(bad)).status).toBe(500);
+      }
+    });
+
+    it('gives one push token per data directory, the same to a new host, in an owner-only file', async () => {
+      const token = await a.push.getToken();
+      expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      const again = createHostPlatform({ dataDir, console: () => undefined });
+      try {
+        expect(await again.platform.push.getToken()).toBe(token);
+      } finally {
+        await again.close();
+      }
+      const other = createHostPlatform({ dataDir: tempDir(), console: () => undefined });
+      try {
+        expect(await other.platform.push.getToken()).not.toBe(token);
+      } finally {
+        await other.close();
+      }
+      expect(fs.statSync(path.join(dataDir, 'push-token')).mode & 0o077).toBe(0);
+    });
+
+    it('asks for the notification permission; the registered settings reach the page', async () => {
+      const seen: unknown[] = [];
+      const stop = a.push.onSettingsRegistered((s) => seen.push(s));
+      expect(await a.push.requestNotificationPermissions({ sound: true, badge: true, alert: true })).toBe(true);
+      await eventually(() => seen.length === 1);
+      expect(seen).toEqual([{ sound: true, badge: true, alert: true }]);
+      stop();
     });
 
     it('cannot reach the control side with the token it has, through its own HTTP port', async () => {
       const answer = await a.http.request({
         baseUrl: host.origin,
-        path: '/control/push',
+        path: '/control/push.message',
         method: 'POST',
         headers: { [CONTROL_TOKEN_HEADER]: host.token },
         body: JSON.stringify({ data: { AuthInfo: '{}' } }),

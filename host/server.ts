@@ -12,6 +12,7 @@ import {
   TOKEN_PROTOCOL_PREFIX,
 } from '../src/platform/bridge_protocol';
 import { biometricAnswer } from './biometric_auth';
+import { pushDelivery } from './push_messaging';
 import { attachBridge } from './bridge_host';
 import { createHostPlatform, type HostOptions, type HostPlatform } from './platform';
 
@@ -91,6 +92,18 @@ function registerBiometricControls(control: ControlRegistry, host: HostPlatform)
   control.register('biometric.answer', (body) => {
     const prompt = host.biometric.answer(biometricAnswer(body));
     return { answered: prompt.reason };
+  });
+}
+
+/**
+ * The push service of the stand-in: "push.message" delivers {"kind": "message" | "launch" | "resume",
+ * "message": {...}} to the app, or keeps it for the app's next launch while no page listens.
+ */
+function registerPushControls(control: ControlRegistry, host: HostPlatform): void {
+  control.register('push.message', (body) => {
+    const { delivery, message } = pushDelivery(body);
+    const reached = host.push.deliver(delivery, message);
+    return reached === 'waiting' ? { waiting: true } : { delivered: reached };
   });
 }
 
@@ -190,6 +203,7 @@ export async function startHost(options: StartHostOptions): Promise<Host> {
   let launchCode: string | null = null;
   const control = new ControlRegistry();
   registerBiometricControls(control, hostPlatform);
+  registerPushControls(control, hostPlatform);
   const wss = new WebSocketServer({
     noServer: true,
     perMessageDeflate: false,

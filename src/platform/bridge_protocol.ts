@@ -7,6 +7,7 @@ import type {
   DeviceInfo,
   HttpRequest,
   HttpResponse,
+  NotificationSettings,
   PushHandlerKind,
   PushMessage,
   SettingValue,
@@ -49,9 +50,9 @@ export interface HostFunctions {
   wsConnect(h: WebSocketHandshake): Promise<WebSocketHandshakeResult>;
   wsSend(socketId: number, data: string): Promise<void>;
   wsClose(socketId: number, code?: number, reason?: string): Promise<void>;
-  pushRequestPermissions(): Promise<boolean>;
+  pushRequestPermissions(settings: NotificationSettings): Promise<boolean>;
   pushGetToken(): Promise<string | null>;
-  /** Asks the host to deliver messages of these kinds to this page. */
+  /** Asks the host to deliver messages of these kinds to this page (none: this page's handlers are removed). */
   pushConfigure(kinds: PushHandlerKind[]): Promise<void>;
   biometricCanCheck(): Promise<boolean>;
   biometricAvailable(): Promise<BiometricKind[]>;
@@ -68,6 +69,7 @@ export interface HostFunctions {
 export interface PageFunctions {
   socketEvent(socketId: number, event: SocketEvent): void;
   pushMessage(kind: PushHandlerKind, message: PushMessage): void;
+  pushSettingsRegistered(settings: NotificationSettings): void;
 }
 
 /** What a setting may hold: a flag, a finite number or text (JSON keeps each as it is). */

@@ -129,22 +129,34 @@ export interface WebSocketConnector {
   close(socketId: number, code?: number, reason?: string): Promise<void>;
 }
 
-export interface PushMessage {
-  data: Record<string, unknown>;
-}
+/** A push message as the push service delivers it: a map (iOS keeps the payload at its top, Android under "data"). */
+export type PushMessage = Record<string, unknown>;
 export type PushHandlerKind = 'onMessage' | 'onLaunch' | 'onResume';
+export type PushHandlers = Partial<Record<PushHandlerKind, (m: PushMessage) => void>>;
+
+/** The kinds of notification the app asks to show (iOS). */
+export interface NotificationSettings {
+  sound: boolean;
+  badge: boolean;
+  alert: boolean;
+}
 
 /**
  * Push messages to this device: the permission to show them, the device's token (what a server addresses them
  * to; a secret) and the handlers for a message that comes while the app runs, launches it or resumes it.
  */
 export interface PushMessaging {
-  /** Asks for the permission; gives whether it is granted. */
-  requestNotificationPermissions(): Promise<boolean>;
+  /** Asks for the permission (iOS); gives whether it is granted. The system then registers the settings. */
+  requestNotificationPermissions(settings: NotificationSettings): Promise<boolean>;
+  /** Hears the notification settings the system registers; gives the unsubscribe. */
+  onSettingsRegistered(listener: (s: NotificationSettings) => void): () => void;
   /** The device's token; null while there is none. */
   getToken(): Promise<string | null>;
-  /** Sets the handlers, replacing those set before; a kind without a handler is not delivered. */
-  configure(handlers: Partial<Record<PushHandlerKind, (m: PushMessage) => void>>): void;
+  /**
+   * Sets the handlers, replacing those set before; a kind without a handler is not delivered. Gives the
+   * function that removes them again (nothing once other handlers have replaced them).
+   */
+  configure(handlers: PushHandlers): () => void;
 }
 
 export type BiometricKind = 'face' | 'fingerprint' | 'iris';

@@ -16,9 +16,10 @@ import { pageQrScanner } from './qr_scanner';
 import { isEncryptedForm } from '../secret_format';
 import type {
   KeyValueStore,
+  NotificationSettings,
   Platform,
   PushHandlerKind,
-  PushMessage,
+  PushHandlers,
   SettingValue,
   SocketEvent,
   WebSocketConnector,
@@ -125,7 +126,8 @@ export async function connectBridge(
   // Socket events by id; those for an id the page has not yet been given wait for it.
   const socketListeners = new Map<number, (e: SocketEvent) => void>();
   const early = new Map<number, SocketEvent[]>();
-  let pushHandlers: Partial<Record<PushHandlerKind, (m: PushMessage) => void>> = {};
+  let pushHandlers: PushHandlers = {};
+  const settingsListeners = new Set<(s: NotificationSettings) => void>();
 
   const pageFunctions: PageFunctions = {
     socketEvent(id, event) {
@@ -141,6 +143,9 @@ export async function connectBridge(
     },
     pushMessage(kind, message) {
       pushHandlers[kind]?.(message);
+    },
+    pushSettingsRegistered(settings) {
+      for (const l of [...settingsListeners]) l(settings);
     },
   };
 
@@ -220,12 +225,24 @@ export async function connectBridge(
     http: { request: (req) => rpc.httpRequest(req) },
     webSocket,
     push: {
-      requestNotificationPermissions: () => rpc.pushRequestPermissions(),
+      requestNotificationPermissions: (settings) => rpc.pushRequestPermissions(settings),
+      onSettingsRegistered(listener) {
+        settingsListeners.add(listener);
+        return () => void settingsListeners.delete(listener);
+      },
       getToken: () => rpc.pushGetToken(),
       configure(handlers) {
-        pushHandlers = { ...handlers };
-        const kinds = (Object.keys(handlers) as PushHandlerKind[]).filter((k) => typeof handlers[k] === 'function');
-        rpc.pushConfigure(kinds).catch((err: Error) => printError(`push messages are not available: ${err.message}`));
+        const own: PushHandlers = { ...handlers };
+        pushHandlers = own;
+        const kinds = (Object.keys(own) as PushHandlerKind[]).filter((k) => typeof own[k] === 'function');
+        const tell = (k: PushHandlerKind[]) =>
+          rpc.pushConfigure(k).catch((err: Error) => printError(`push messages are not available: ${err.message}`));
+        void tell(kinds);
+        return () => {
+          if (pushHandlers !== own) return;
+          pushHandlers = {};
+          void tell([]);
+        };
       },
     },
     biometric: {
