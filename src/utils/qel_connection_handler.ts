@@ -1,6 +1,7 @@
 import type { Profile } from '../models/profile';
-import { ConsentPassPacket, type AuthProcesses, type NotificationObj } from '../models/qel_objs';
-import { printLog } from './constants';
+import { ConsentPassPacket, NotificationObj, type AuthProcesses, type JsonMap } from '../models/qel_objs';
+import { errorText, printLog } from './constants';
+import { NetworkUtil, type RawWebSocket } from './network';
 import { Preferences } from './preferences';
 
 /** Engine.IO message packet carrying a Socket.IO event packet: the heads of the frames the app sends. */
@@ -169,5 +170,264 @@ export class WebSocketDataHandler extends UserPacketHandler {
     const text = JSON.stringify(this.getConsentPacket(process).toJson());
     printLog(maskSessionKey(text));
     return USER_CONSENT_HEAD + text + FRAME_TAIL;
+  }
+}
+
+export const QEL_STATUS_CONNECTED = 251;
+export const QEL_STATUS_DISCONNECTED = 253;
+export const QEL_STATUS_REGISTERED = 260;
+export const QEL_STATUS_CONSENT = 261;
+
+/** A status event of the live connection: {"status": code}, and for 261 the request's map under "consent". */
+export interface QelStatusEvent {
+  status: number;
+  consent?: JsonMap;
+}
+
+export const PING_INTERVAL_MS = 5000;
+export const NO_SOCKET_RETRY_MS = 3000;
+export const ERROR_RESTART_MS = 1000;
+export const CLOSE_RESTART_MS = 700;
+
+const M = 'Morvil:';
+
+/** Status events to whoever listens when they are emitted; no history. Closing it ends every subscription. */
+export class StatusStream {
+  private readonly listeners = new Set<{ onEvent: (e: QelStatusEvent) => void; onDone?: () => void }>();
+  private closed = false;
+
+  listen(onEvent: (e: QelStatusEvent) => void, onDone?: () => void): () => void {
+    if (this.closed) {
+      onDone?.();
+      return () => undefined;
+    }
+    const l = { onEvent, onDone };
+    this.listeners.add(l);
+    return () => void this.listeners.delete(l);
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** @internal */
+  add(e: QelStatusEvent): void {
+    if (this.closed) return;
+    for (const l of [...this.listeners]) l.onEvent(e);
+  }
+
+  /** @internal */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const ended = [...this.listeners];
+    this.listeners.clear();
+    for (const l of ended) l.onDone?.();
+  }
+}
+
+/**
+ * The live connection to a server profile's Qel server: greets it, registers the user and the phone, pings,
+ * and opens a new socket after every loss; a "userconsent" frame becomes a 261 event carrying the request.
+ *
+ * Only the current socket counts: a socket that is no longer current (lost, replaced, or left by `dispose`)
+ * sends nothing more, and its late reports change nothing, so each loss gives exactly one restart and at
+ * most one ping timer runs. At most one retry or restart is pending at any time.
+ */
+export class QelConnection {
+  socket: RawWebSocket | null = null;
+  dataHandler: RawWebSocketDataHandler | null = null;
+  notificationObj: NotificationObj | null = null;
+  readonly connectionStream = new StatusStream();
+
+  private ended = false;
+  // each start's search; a socket found for an earlier one is not used
+  private search = 0;
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
+  private pending: ReturnType<typeof setTimeout> | null = null;
+  private stopListening: (() => void) | null = null;
+
+  constructor(readonly profile: Profile) {}
+
+  /** Starts, or starts again; completes once the search for a socket has begun. */
+  async init(): Promise<void> {
+    if (this.ended) return;
+    this.cancelPending();
+    if (this.socket) this.release(this.socket);
+    printLog(M + 'Initializeing websocket connection.');
+    this.emit({ status: QEL_STATUS_DISCONNECTED });
+    this.notificationObj = null;
+    this.emit({ status: QEL_STATUS_DISCONNECTED });
+    printLog(M + 'Creating raw socket for websocket connection.');
+    this.dataHandler = new RawWebSocketDataHandler(this.profile);
+    this.emit({ status: QEL_STATUS_DISCONNECTED });
+    this.search++;
+    void this.initWebsocket();
+  }
+
+  /** Obtains a socket, trying again every 3 s while none can be had. */
+  async initWebsocket(): Promise<void> {
+    if (this.ended) return;
+    const search = this.search;
+    printLog(M + 'Attempting to get websocket for connection to ' + String(this.profile.qel_server));
+    const socket = await new NetworkUtil().getRawWebsocket(this.profile.qel_server ?? '');
+    if (this.ended || search !== this.search) {
+      // nobody waits for it any more
+      void socket?.close().catch(() => undefined);
+      return;
+    }
+    if (!socket) {
+      this.later(NO_SOCKET_RETRY_MS, () => void this.initWebsocket());
+      return;
+    }
+    this.socket = socket;
+    this.emit({ status: QEL_STATUS_CONNECTED });
+    void this.startListening(socket);
+  }
+
+  /** Puts a newly obtained socket to use: its reports, the "Hello" frame, then its ping timer. */
+  async startListening(socket: RawWebSocket | null = this.socket): Promise<void> {
+    if (!socket || socket !== this.socket || this.ended) return;
+    printLog(M + 'Established websocket connection with qelserver. Now listening.');
+    this.stopListening = socket.listen({
+      onMessage: (frame) => this.onFrame(socket, frame),
+      onError: (message) => this.onError(socket, message),
+      onClose: () => this.onClose(socket),
+    });
+    const handler = this.dataHandler;
+    try {
+      if (!handler) return;
+      const hello = await handler.getRegistrationHelloPacket();
+      if (socket !== this.socket) return;
+      await socket.send(hello);
+    } catch {
+      // no greeting, no pings: the socket's own loss report restarts the connection
+      return;
+    }
+    if (socket !== this.socket) return;
+    this.startPing(socket);
+  }
+
+  /** Ends the connection for good: the stream, the socket, every timer; nothing it owned acts again. */
+  dispose(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.connectionStream.close();
+    if (this.socket) this.release(this.socket);
+    this.cancelPending();
+    this.stopPing();
+  }
+
+  private emit(e: QelStatusEvent): void {
+    if (!this.ended) this.connectionStream.add(e);
+  }
+
+  private onFrame(socket: RawWebSocket, frame: unknown): void {
+    if (socket !== this.socket || this.ended) return;
+    let name = '';
+    let body = '';
+    try {
+      if (typeof frame !== 'string') throw new TypeError('a frame that is not text');
+      name = getStepInMessage(frame);
+      body = getDataInMessage(frame);
+      printLog('Step in consent is ' + name);
+      printLog('Data in consnet is ' + maskSessionKey(body));
+    } catch (e) {
+      printLog(maskSessionKey(errorText(e)));
+    }
+    this.emit({ status: QEL_STATUS_CONNECTED });
+    const step = name.toLowerCase();
+    if (step === 'hello') void this.register(socket);
+    else if (step === 'userconsent') this.takeRequest(body);
+  }
+
+  /** Answers a "hello": the frame carries the push token and is never logged. */
+  private async register(socket: RawWebSocket): Promise<void> {
+    const handler = this.dataHandler;
+    try {
+      if (!handler) return;
+      const frame = await handler.getUserRegistrationPacket();
+      if (socket !== this.socket || this.ended) return;
+      await socket.send(frame);
+    } catch {
+      return;
+    }
+    if (socket === this.socket) this.emit({ status: QEL_STATUS_REGISTERED });
+  }
+
+  private takeRequest(body: string): void {
+    try {
+      const json: unknown = JSON.parse(body);
+      if (!json || typeof json !== 'object' || Array.isArray(json)) {
+        throw new TypeError('the request is not a JSON object');
+      }
+      const request = NotificationObj.fromJson(json);
+      this.notificationObj = request;
+      this.emit({ status: QEL_STATUS_CONSENT, consent: request.toJson() });
+    } catch (e) {
+      // a parser's message may quote the text it failed on
+      printLog(maskSessionKey(errorText(e)));
+    }
+  }
+
+  private onError(socket: RawWebSocket, message: string): void {
+    if (socket !== this.socket || this.ended) return;
+    printLog(M + 'Error occurred while processing websockets.');
+    printLog(message);
+    printLog(M + 'Error occurred while processing consent. Trying to establish connection again.');
+    this.emit({ status: QEL_STATUS_DISCONNECTED });
+    this.release(socket);
+    this.later(ERROR_RESTART_MS, () => void this.init());
+  }
+
+  private onClose(socket: RawWebSocket): void {
+    if (socket !== this.socket || this.ended) return;
+    this.release(socket);
+    this.emit({ status: QEL_STATUS_DISCONNECTED });
+    printLog('Websocket connection closed. Establishing connection again.');
+    this.later(CLOSE_RESTART_MS, () => void this.init());
+  }
+
+  /** Every 5 s a ping on this socket; a failed send gives the socket up and starts again at once. */
+  private startPing(socket: RawWebSocket): void {
+    this.stopPing();
+    this.pingTimer = setInterval(() => {
+      if (socket !== this.socket || this.ended) return this.stopPing();
+      socket.send(PING_FRAME).catch(() => {
+        if (socket !== this.socket || this.ended) return;
+        this.release(socket);
+        void this.init();
+      });
+    }, PING_INTERVAL_MS);
+  }
+
+  private stopPing(): void {
+    if (this.pingTimer !== null) clearInterval(this.pingTimer);
+    this.pingTimer = null;
+  }
+
+  /** The socket stops being current: no more reports from it, no pings, and it is closed. */
+  private release(socket: RawWebSocket): void {
+    if (socket === this.socket) {
+      this.socket = null;
+      this.stopListening?.();
+      this.stopListening = null;
+      this.stopPing();
+    }
+    void socket.close().catch(() => undefined);
+  }
+
+  private later(ms: number, run: () => void): void {
+    this.cancelPending();
+    if (this.ended) return;
+    this.pending = setTimeout(() => {
+      this.pending = null;
+      run();
+    }, ms);
+  }
+
+  private cancelPending(): void {
+    if (this.pending !== null) clearTimeout(this.pending);
+    this.pending = null;
   }
 }
