@@ -406,6 +406,30 @@ describe('application store middleware', () => {
       expect(store.state.primaryProfile.otp).toBe(totp(KEY_B));
     });
 
+    it('codes that waited for the native side into the next step are refreshed at the next tick', async () => {
+      const answers: ((v: string) => void)[] = [];
+      host.platform.native = { invoke: () => new Promise((resolve) => answers.push(resolve)) };
+      const step = Date.UTC(2026, 0, 1, 12, 0, 0);
+      vi.setSystemTime(step + 29_900);
+      const local = profile('loc');
+      const store = makeStore();
+      tick(store); // the first tick: this step is refreshed
+      store.dispatch(new AddProfileAction([nativeProfile('nat'), local]));
+      vi.setSystemTime(step + 30_100);
+      tick(store); // the next step, refreshing the list still in the state
+      for (const answer of answers.splice(0)) answer('111111');
+      await flush();
+      expect(store.state.profileOTPs[1]).toBe(local);
+      reduced = [];
+      tick(store);
+      expect(types()).toEqual(['UpdateTimeAction']);
+      for (const answer of answers.splice(0)) answer('222222');
+      await flush();
+      expect(types()).toEqual(['UpdateTimeAction', 'UpdateOTPResultAction']);
+      expect(local.otp).toBe(totp(KEY_A, step + 30_100));
+      expect(store.state.profileOTPs[0].otp).toBe('222222');
+    });
+
     it('a pass overtaken by a newer list is dropped, in the tick and for list actions', async () => {
       const answers: ((v: string) => void)[] = [];
       host.platform.native = { invoke: () => new Promise((resolve) => answers.push(resolve)) };

@@ -324,11 +324,11 @@ export async function getOTPForProfile(profile: Profile): Promise<string> {
 // Middleware
 
 /**
- * Writes the code at `nowMs` into each profile, in order. Runs synchronously unless a profile is kept by the
- * native side: then it gives a promise and the profiles after that one wait for its answer. A profile whose
- * secret could not be read gets no code.
+ * Writes the current code (or the one at `nowMs`) into each profile, in order. Runs synchronously unless a
+ * profile is kept by the native side: then it gives a promise and the profiles after that one wait for its
+ * answer. A profile whose secret could not be read gets no code.
  */
-export function refreshCodes(profiles: readonly Profile[], from = 0, nowMs = Date.now()): Promise<void> | undefined {
+export function refreshCodes(profiles: readonly Profile[], from = 0, nowMs?: number): Promise<void> | undefined {
   for (let i = from; i < profiles.length; i++) {
     const p = profiles[i];
     if (p.is_native_ios_profile) {
@@ -337,24 +337,34 @@ export function refreshCodes(profiles: readonly Profile[], from = 0, nowMs = Dat
         return refreshCodes(profiles, i + 1, nowMs);
       });
     }
-    p.otp = p.keyUnreadable ? '' : totp(p.key ?? '', nowMs);
+    p.otp = p.keyUnreadable ? '' : totp(p.key ?? '', nowMs ?? Date.now());
   }
   return undefined;
 }
 
-function afterCodes(profiles: readonly Profile[], then: () => void, nowMs?: number): void {
+// Per store: the clock's 30-second step that its last refresh pass computed the codes of.
+const refreshedStep = new WeakMap<Store<AppState>, number>();
+
+const stepAt = (ms: number) => Math.floor(ms / CYCLE_MS);
+
+function afterCodes(store: Store<AppState>, profiles: readonly Profile[], then: () => void, nowMs?: number): void {
+  const started = stepAt(nowMs ?? Date.now());
   const pending = refreshCodes(profiles, 0, nowMs);
-  if (pending) runLogged(pending.then(then));
-  else then();
+  if (!pending) return then();
+  runLogged(
+    pending.then(() => {
+      // codes that waited for the native side into the next step may be of the step before: the next tick
+      // refreshes them
+      if (stepAt(Date.now()) !== started) refreshedStep.delete(store);
+      then();
+    }),
+  );
 }
 
 function withPrimary(list: readonly Profile[], primary: Profile | undefined, primaryFirst: boolean): Profile[] {
   if (!primary) return [...list];
   return primaryFirst ? [primary, ...list] : [...list, primary];
 }
-
-// Per store: the clock's 30-second step that its last refresh pass computed the codes of.
-const refreshedStep = new WeakMap<Store<AppState>, number>();
 
 /**
  * The tick: `time` is what is left of the clock's current 30-second step, down to a multiple of 200, so a
@@ -365,12 +375,13 @@ const refreshedStep = new WeakMap<Store<AppState>, number>();
 export const updateOTPMiddleware: Middleware<AppState> = (store, action, next) => {
   if (!(action instanceof UpdateOTPAction)) return next(action);
   const now = Date.now();
-  const step = Math.floor(now / CYCLE_MS);
+  const step = stepAt(now);
   const left = CYCLE_MS - (now - step * CYCLE_MS);
   store.dispatch(new UpdateTimeAction(Math.floor(left / TICK_MS) * TICK_MS));
   if (refreshedStep.get(store) === step) return;
   refreshedStep.set(store, step);
   afterCodes(
+    store,
     withPrimary(action.profileOTPs, action.primaryProfile, true),
     () => {
       const { profileOTPs, primaryProfile } = store.state;
@@ -390,7 +401,7 @@ function passListAction(store: Store<AppState>, action: ListAction, next: Next):
   if (!order) listOrder.set(store, (order = { seen: 0, passed: 0 }));
   const seq = ++order.seen;
   const o = order;
-  afterCodes(withPrimary(action.profileOTPs, action.primaryProfile, false), () => {
+  afterCodes(store, withPrimary(action.profileOTPs, action.primaryProfile, false), () => {
     if (seq < o.passed) return;
     o.passed = seq;
     next(action);
@@ -432,7 +443,7 @@ async function loadProfiles(store: Store<AppState>, action: FetchProfilesAction,
     store.dispatch(new ShowErrorDialog(PROFILES_UNREADABLE_TEXT));
     return;
   }
-  afterCodes(withPrimary(list, primary, false), () => {
+  afterCodes(store, withPrimary(list, primary, false), () => {
     store.dispatch(new AddProfileAction(list, primary));
     next(action);
   });
