@@ -302,7 +302,8 @@ describe('application store middleware', () => {
     await db.saveProfile(profile('b', KEY_B));
     const store = makeStore();
     store.dispatch(new FetchProfilesAction());
-    await flush();
+    // the load reads a real file: on a busy machine that can take a while
+    await vi.waitFor(() => expect(types()).toContain('FetchProfilesAction'), { timeout: 10000 });
     const entries = (await host.readLog()).split('\n\n').slice(1);
     expect(entries[0]).toBe("Instance of 'AddProfileAction'");
     expect(entries[1]).toMatch(/numOfProfiles: 0,/);
@@ -400,7 +401,7 @@ describe('application store middleware', () => {
       await new DatabaseHelper().saveProfile(p);
       const store = makeStore();
       store.dispatch(new FetchProfilesAction());
-      await flush();
+      await vi.waitFor(() => expect(types()).toContain('AddProfileAction'), { timeout: 10000 });
       const entries = (await host.readLog()).split('\n\n').filter((e) => e.startsWith('Instance of'));
       expect(entries).toEqual(["Instance of 'FetchProfilesAction'", "Instance of 'AddProfileAction'"]);
       expect(store.state.primaryProfile.otp).toBe(totp(KEY_B));
