@@ -226,13 +226,14 @@ describe('root view', () => {
     await act(async () => {
       await vi.advanceTimersByTimeAsync(1000);
     });
-    // the load waits for the database worker, which answers in real time
+    expect(await count("Instance of 'UpdateTimeAction'")).toBe(5);
+    // the load waits for the database worker, which answers in real time (and waitFor moves the fake clock on)
     await vi.waitFor(async () => expect(await count("Instance of 'FetchProfilesAction'")).toBe(1));
     expect(await count("Instance of 'DeregisterProfileAction'")).toBe(1);
-    expect(await count("Instance of 'UpdateTimeAction'")).toBe(5);
     view.unmount();
+    const ticks = await count("Instance of 'UpdateTimeAction'");
     await vi.advanceTimersByTimeAsync(1000);
-    expect(await count("Instance of 'UpdateTimeAction'")).toBe(5);
+    expect(await count("Instance of 'UpdateTimeAction'")).toBe(ticks);
   });
 
   it('main shows the passcode screen for 103 and the home frame under the store for 100', async () => {
