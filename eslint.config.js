@@ -90,7 +90,7 @@ function layerRules() {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'dist-host/**', 'node_modules/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -106,5 +106,7 @@ export default tseslint.config(
       'no-restricted-imports': 'off',
     },
   },
+  // the start of the host, plain JavaScript so that it runs before anything is built
+  { files: ['host/*.js'], languageOptions: { globals: globals.node } },
   ...layerRules(),
 );

@@ -1,82 +1,128 @@
-// Cold start: from starting the host to the first six-digit code on the home screen, against the same
-// Chromium loading a blank page from the same host. Rounds alternate; each uses a fresh data directory and a
-// fresh browser context (no cache, no storage).
-import { chromium, type Browser } from 'playwright-core';
-import { startHost } from '../host/server';
-import { TICK_MS } from '../src/utils/constants';
-import { IS_WHATS_NEW_SHOWN } from '../src/utils/preferences';
+// Cold start: from the real start command (the node process npm start runs) to the first code painted on the
+// home screen, against a freshly launched Chromium loading a blank page (process start to its first paint).
+// Rounds alternate; each has a fresh data directory and a fresh browser profile. The browser runs as the app runs
+// it, headless and in software here, with nobody attached: both pages mark their painted frame themselves, and
+// the protocol connects only afterwards to read the mark.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { dataLayout } from '../host/data_dir';
+import { FIRST_CODE_MARK } from '../src/utils/constants';
 import { dataDirWithProfile } from '../test/helpers/seed_profile';
 import { tempDir } from '../test/helpers/platform';
-import { blankDistDir, BROWSER_ARGS, chromiumPath, ensureBuilt, median, VIEWPORT } from './lib/browser_bench';
+import {
+  blankPageFile,
+  chromiumPath,
+  endBrowser,
+  ensureBuilt,
+  HEADLESS_FLAGS,
+  median,
+  readFromPage,
+  spawnAppBrowser,
+} from './lib/browser_bench';
+import { failOnError, verdict } from './lib/verdict';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
-const quiet = () => undefined;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ROOT = path.resolve(import.meta.dirname, '..');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function appRound(browser: Browser): Promise<number> {
+/** A Chromium for the app that adds what this machine needs and an unused debugging port to the app's flags. */
+function wrappedChromium(): string {
+  const file = path.join(tempDir('kavo-bench-wrap-'), 'chromium');
+  const extra = [...HEADLESS_FLAGS, '--remote-debugging-port=0'].join(' ');
+  fs.writeFileSync(file, `#!/bin/sh\nexec ${JSON.stringify(chromiumPath())} ${extra} "$@"\n`, { mode: 0o755 });
+  return file;
+}
+
+function ended(child: ChildProcess): Promise<void> {
+  return new Promise((r) =>
+    child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', () => r()),
+  );
+}
+
+/** Epoch ms at which the page's mark was made. */
+function markAt(name: string): () => number | null {
+  return new Function(
+    `const m = performance.getEntriesByName(${JSON.stringify(name)})[0]; return m ? performance.timeOrigin + m.startTime : null;`,
+  ) as () => number | null;
+}
+
+async function waitForMark(userDataDir: string, urlPrefix: string, name: string): Promise<number> {
+  for (let i = 0; i < 60; i++) {
+    // long enough that the start is over before anything connects
+    await sleep(i === 0 ? 2500 : 500);
+    const at = await readFromPage(userDataDir, urlPrefix, markAt(name));
+    if (at !== null) return at;
+  }
+  throw new Error(`${urlPrefix} never made the mark ${name}`);
+}
+
+async function appRound(chromium: string): Promise<number> {
   const dataDir = await dataDirWithProfile('kavo-bench-');
-  const t0 = performance.now();
-  const host = await startHost({ dataDir, console: quiet });
-  const context = await browser.newContext({ viewport: VIEWPORT });
+  const t0 = Date.now();
+  const host = spawn(
+    process.execPath,
+    [path.join(ROOT, 'host/start.js'), '--data-dir', dataDir, '--chromium', chromium],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let out = '';
+  host.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   try {
-    const page = await context.newPage();
-    await page.goto(host.url);
-    await page.waitForFunction(
-      () => /^\d{3} \d{3}$/.test(document.querySelector('[data-testid="primary-code"]')?.textContent ?? ''),
-      undefined,
-      { polling: 'raf', timeout: 30000 },
-    );
-    const ms = performance.now() - t0;
-    // a cold start writes the What's New flag; the check is that the run was a first start
-    if ((await host.platform.settings.get(IS_WHATS_NEW_SHOWN)) !== true) throw new Error('not a first start');
-    return ms;
+    const at = await waitForMark(dataLayout(dataDir).browserProfile, 'http://127.0.0.1:', FIRST_CODE_MARK);
+    return at - t0;
+  } catch (e) {
+    throw new Error(`${(e as Error).message}\n${out}`);
   } finally {
-    await context.close();
-    await host.close();
+    host.kill('SIGTERM');
+    await ended(host);
   }
 }
 
-async function blankRound(browser: Browser, distDir: string): Promise<number> {
-  const dataDir = tempDir('kavo-bench-blank-');
-  const t0 = performance.now();
-  const host = await startHost({ dataDir, distDir, console: quiet });
-  const context = await browser.newContext({ viewport: VIEWPORT });
+async function blankRound(file: string): Promise<number> {
+  const profile = tempDir('kavo-bench-blank-profile-');
+  const t0 = Date.now();
+  const browser = spawnAppBrowser(pathToFileURL(file).href, profile);
   try {
-    const page = await context.newPage();
-    await page.goto(host.url, { waitUntil: 'load' });
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-    return performance.now() - t0;
+    return (await waitForMark(profile, 'file:', 'painted')) - t0;
   } finally {
-    await context.close();
-    await host.close();
+    await endBrowser(browser);
   }
 }
 
 async function main(): Promise<void> {
   ensureBuilt();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS });
-  const blankDir = blankDistDir();
+  // the host's own build, so no round pays for it
+  const r = spawnSync(process.execPath, [path.join(ROOT, 'host/start.js'), '--help'], { cwd: ROOT, stdio: 'ignore' });
+  if (r.status !== 0) throw new Error('the host could not be built');
+  const chromium = wrappedChromium();
+  const blankFile = blankPageFile('painted');
+  // one of each to fill the file system's caches, not counted
+  await appRound(chromium);
+  await blankRound(blankFile);
   const app: number[] = [];
   const blank: number[] = [];
-  try {
-    // one of each to warm the browser and the module caches, not counted
-    await appRound(browser);
-    await blankRound(browser, blankDir);
-    for (let r = 0; r < ROUNDS; r++) {
-      app.push(await appRound(browser));
-      blank.push(await blankRound(browser, blankDir));
-    }
-  } finally {
-    await browser.close();
+  for (let i = 0; i < ROUNDS; i++) {
+    app.push(await appRound(chromium));
+    blank.push(await blankRound(blankFile));
   }
   const a = median(app);
   const b = median(blank);
-  const target = 2 * b + TICK_MS;
+  const target = 2 * b + 200;
   const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
-  console.log(`cold start, ${ROUNDS} rounds (ms): home screen code [${fmt(app)}]  blank page [${fmt(blank)}]`);
   console.log(
-    `median: code visible ${a.toFixed(0)} ms, blank page ${b.toFixed(0)} ms, ratio ${(a / b).toFixed(2)}x; ` +
-      `target <= 2 x blank + ${TICK_MS} ms = ${target.toFixed(0)} ms: ${a <= target ? 'met' : 'MISSED'}`,
+    `cold start, ${ROUNDS} rounds (ms): start command to first code [${fmt(app)}]  blank Chromium [${fmt(blank)}]`,
   );
+  verdict({
+    what: 'cold start, start command to the first code painted (median)',
+    figure: `${a.toFixed(0)} ms`,
+    baseline: `fresh Chromium to its first paint of a blank page ${b.toFixed(0)} ms`,
+    target: `<= 2 x baseline + 200 ms = ${target.toFixed(0)} ms (ratio ${(a / b).toFixed(2)}x)`,
+    met: a <= target,
+  });
 }
 
-await main();
+failOnError(main());

@@ -1,46 +1,59 @@
-// One code refresh pass of the tick against the bare HMAC-SHA1 and truncation of the same secrets.
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha1 } from '@noble/hashes/legacy.js';
-import { AppState, UpdateOTPAction, updateOTPMiddleware } from '../src/app_state/appstate';
-import type { Store } from '../src/app_state/store';
-import { Profile } from '../src/models/profile';
-import { decodeBase32Lenient } from '../src/platform/totp';
+// The code refresh against node's native HMAC-SHA1 and truncation of the same secrets (decoded ahead, the
+// baseline's best case): the tick's pass run here, and the passes the page itself measured in Chromium, where
+// the pass runs once every 30 s. Both sides are measured in turns, so load on the machine hits both alike.
+import crypto from 'node:crypto';
+import { refreshCodes } from '../src/app_state/appstate';
+import { Profile, type ProfileArgs } from '../src/models/profile';
+import { decodeBase32Lenient, TotpKeys } from '../src/platform/totp';
 import { CYCLE_MS } from '../src/utils/constants';
+import { startHost } from '../host/server';
+import { seedDataDir } from '../test/e2e/seed_profiles';
+import { tempDir } from '../test/helpers/platform';
+import {
+  distWithCollector,
+  endBrowser,
+  median,
+  readFromPage,
+  spawnAppBrowser,
+  type CodesSample,
+} from './lib/browser_bench';
+import { failOnError, verdict } from './lib/verdict';
 
 const TARGET = 1.5;
+const PAGE_PROFILES = Number(process.env.BENCH_PROFILES ?? 1000);
+// step boundaries to wait for in the page: each is one pass as the user's page runs it
+const PAGE_PASSES = Number(process.env.BENCH_PAGE_PASSES ?? 3);
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 
-function randomSecret(length: number): string {
+function secret(i: number, length: number): string {
   let s = '';
-  for (let i = 0; i < length; i++) s += ALPHABET[Math.floor(Math.random() * 32)];
+  for (let n = i * 7919 + 1, k = 0; k < length; k++, n = (n * 48271) % 2147483647) s += ALPHABET[n % 32];
   return s;
 }
 
-function makeProfiles(n: number): Profile[] {
-  // the secret lengths met in practice: 16 and 32 characters
-  return Array.from({ length: n }, (_, i) => new Profile({ username: `u${i}`, key: randomSecret(i % 2 ? 32 : 16) }));
-}
+// the secret lengths met in practice: 16 and 32 characters
+const profileArgs = (n: number): ProfileArgs[] =>
+  Array.from({ length: n }, (_, i) => ({ username: `u${i}`, servername: `s${i}`, key: secret(i, i % 2 ? 32 : 16) }));
 
-function refreshPass(profiles: Profile[]): void {
-  const primary = profiles[0];
-  const state = new AppState({ ...AppState.initial(), profileOTPs: profiles, primaryProfile: primary });
-  const store: Store<AppState> = { state, dispatch: () => undefined, subscribe: () => () => undefined };
-  updateOTPMiddleware(store, new UpdateOTPAction(primary, profiles, 0), () => undefined);
+/** The tick's pass without its dispatches: the primary's code, then the list's, with the store's prepared keys. */
+function refreshPass(keys: TotpKeys, primary: Profile, profiles: Profile[]): void {
+  const pass = keys.beginPass();
+  void refreshCodes([primary, ...profiles], keys);
+  keys.endPass(pass);
 }
 
 let sink = 0;
 
-function rawPass(keys: Uint8Array[]): void {
+/** Native HMAC-SHA1 and truncation of one code per key (the pass computes the primary's code twice, as here). */
+function nativePass(keys: Buffer[]): void {
   const counter = Math.floor(Date.now() / CYCLE_MS);
-  for (const key of [keys[0], ...keys]) {
-    const msg = new Uint8Array(8);
-    const view = new DataView(msg.buffer);
-    view.setUint32(0, Math.floor(counter / 0x100000000));
-    view.setUint32(4, counter >>> 0);
-    const mac = hmac(sha1, key, msg);
+  const msg = Buffer.alloc(8);
+  msg.writeUInt32BE(Math.floor(counter / 0x100000000), 0);
+  msg.writeUInt32BE(counter >>> 0, 4);
+  for (const key of keys) {
+    const mac = crypto.createHmac('sha1', key).update(msg).digest();
     const o = mac[19] & 0x0f;
-    const v = ((mac[o] & 0x7f) << 24) | (mac[o + 1] << 16) | (mac[o + 2] << 8) | mac[o + 3];
-    sink ^= v % 1000000;
+    sink ^= (mac.readUInt32BE(o) & 0x7fffffff) % 1000000;
   }
 }
 
@@ -54,31 +67,90 @@ function measure(run: () => void, budgetMs: number): number {
     run();
     samples.push(Number(process.hrtime.bigint() - t));
   }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
+  return median(samples);
 }
 
-let over = false;
-console.log('refresh pass vs raw HMAC-SHA1 + truncation (per profile, median)');
-for (const n of [10, 1000, 10000]) {
-  const profiles = makeProfiles(n);
-  const keys = profiles.map((p) => decodeBase32Lenient(p.key ?? ''));
-  const budget = n >= 10000 ? 3000 : 1500;
-  // interleaved, so both see the same machine state
-  const refresh: number[] = [];
-  const raw: number[] = [];
-  for (let r = 0; r < 3; r++) {
-    refresh.push(measure(() => refreshPass(profiles), budget / 3));
-    raw.push(measure(() => rawPass(keys), budget / 3));
+const keysOf = (args: ProfileArgs[]) => [args[0], ...args].map((a) => Buffer.from(decodeBase32Lenient(a.key ?? '')));
+
+function inNode(): void {
+  console.log('refresh pass in node vs native HMAC-SHA1 + truncation (per code, median of 3 interleaved rounds)');
+  for (const n of [10, 1000, 10000]) {
+    const args = profileArgs(n);
+    const profiles = args.map((a) => new Profile(a));
+    const keys = keysOf(args);
+    // as one store keeps them: the keys stay prepared between its passes
+    const prepared = new TotpKeys();
+    const budget = n >= 10000 ? 3000 : 1500;
+    const app: number[] = [];
+    const native: number[] = [];
+    for (let r = 0; r < 3; r++) {
+      app.push(measure(() => refreshPass(prepared, profiles[0], profiles), budget / 3));
+      native.push(measure(() => nativePass(keys), budget / 3));
+    }
+    const a = median(app) / (n + 1);
+    const b = median(native) / (n + 1);
+    verdict({
+      what: `refresh pass in node, ${n} profiles, per code`,
+      figure: `${a.toFixed(0)} ns`,
+      baseline: `native HMAC-SHA1 + truncation ${b.toFixed(0)} ns`,
+      target: `<= ${TARGET} x baseline (ratio ${(a / b).toFixed(2)}x)`,
+      met: a <= TARGET * b,
+    });
   }
-  const per = (xs: number[]) => Math.min(...xs) / (n + 1);
-  const ratio = per(refresh) / per(raw);
-  if (ratio > TARGET) over = true;
-  console.log(
-    `N=${String(n).padStart(5)}  refresh ${per(refresh).toFixed(0).padStart(6)} ns  raw ${per(raw)
-      .toFixed(0)
-      .padStart(6)} ns  ratio ${ratio.toFixed(2)}x  ${ratio <= TARGET ? 'ok' : `OVER the ${TARGET}x target`}`,
-  );
 }
-if (sink === 0.5) console.log(sink);
-if (over) process.exitCode = 1;
+
+async function inPage(): Promise<void> {
+  const args = profileArgs(PAGE_PROFILES);
+  const keys = keysOf(args);
+  const dataDir = tempDir('kavo-bench-');
+  await seedDataDir(dataDir, args);
+  const host = await startHost({ dataDir, distDir: distWithCollector(), console: () => undefined });
+  const profile = tempDir('kavo-bench-chromium-');
+  const browser = spawnAppBrowser(host.url, profile);
+  const native: number[] = [];
+  try {
+    // the passes at start (the loaded list and the first tick) and then one at each step boundary
+    const wanted = PAGE_PASSES + 2;
+    const end = Date.now() + (PAGE_PASSES + 2) * CYCLE_MS;
+    while (Date.now() < end) {
+      // the native side, measured while the page waits for its next step
+      native.push(measure(() => nativePass(keys), 200) / keys.length);
+      await new Promise((r) => setTimeout(r, 1000));
+      if (Date.now() % CYCLE_MS > 3000 && Date.now() % CYCLE_MS < 5000) {
+        const seen = await readFromPage(profile, 'http://127.0.0.1:', () => (window as any).__codes.length as number);
+        if (seen >= wanted) break;
+      }
+    }
+    const codes: CodesSample[] = await readFromPage(profile, 'http://127.0.0.1:', () => (window as any).__codes);
+    // the passes of the ticks at step boundaries: the first two are the start's
+    const steps = codes.slice(2).filter((c) => c.profiles > 0);
+    if (steps.length === 0) throw new Error(`the page measured no pass at a step boundary (${codes.length} in all)`);
+    const perProfile = steps.map((c) => (c.duration * 1e6) / c.profiles);
+    const a = median(perProfile);
+    const b = median(native);
+    console.log(
+      `page passes at ${PAGE_PROFILES} profiles (µs each): start ${codes
+        .slice(0, 2)
+        .map((c) => (c.duration * 1000).toFixed(0))
+        .join(' ')}, step boundaries ${steps.map((c) => (c.duration * 1000).toFixed(0)).join(' ')}`,
+    );
+    verdict({
+      what: `refresh pass in the page, ${PAGE_PROFILES} profiles, per profile (median of ${steps.length} step passes)`,
+      figure: `${a.toFixed(0)} ns`,
+      baseline: `native HMAC-SHA1 + truncation ${b.toFixed(0)} ns`,
+      target: `<= ${TARGET} x baseline (ratio ${(a / b).toFixed(2)}x)`,
+      met: a <= TARGET * b,
+    });
+  } finally {
+    await endBrowser(browser);
+    await host.close();
+  }
+}
+
+failOnError(
+  (async () => {
+    inNode();
+    await inPage();
+    if (sink === 0.5) console.log(sink);
+  })(),
+);

@@ -126,6 +126,7 @@ async function main(): Promise<void> {
       `dot in the next frame (${FRAME_MS.toFixed(1)} ms interval, none skipped): ` +
       `${late === 0 ? 'met' : `MISSED in ${late} of ${busy.length}`}`,
   );
+  if (home >= UNLOCK_TARGET_MS || late > 0) process.exitCode = 1;
 }
 
 await main();

@@ -1,4 +1,4 @@
-import { Agent, buildConnector, request, type Dispatcher } from 'undici';
+import type { buildConnector, Dispatcher } from 'undici';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../src/platform/ports';
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 30000;
@@ -59,7 +59,12 @@ export class HostHttpTransport implements HttpTransport {
     if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`unsupported scheme ${url.protocol}`);
     if (!METHODS.has(req.method)) throw new Error(`unsupported method ${req.method}`);
 
-    const agent = new Agent({ connect: this.connector(req.allowInvalidCertificates === true, connectMs) });
+    // loaded at the first request: the start of the app needs no HTTP
+    const undici = await import('undici');
+    const { request } = undici;
+    const agent = new undici.Agent({
+      connect: this.connector(undici.buildConnector, req.allowInvalidCertificates === true, connectMs),
+    });
     try {
       const res = await request(url, {
         dispatcher: agent,
@@ -81,8 +86,8 @@ export class HostHttpTransport implements HttpTransport {
     }
   }
 
-  private connector(allowInvalid: boolean, timeout: number): buildConnector.connector {
-    const connect = buildConnector({ timeout, rejectUnauthorized: !allowInvalid });
+  private connector(build: typeof buildConnector, allowInvalid: boolean, timeout: number): buildConnector.connector {
+    const connect = build({ timeout, rejectUnauthorized: !allowInvalid });
     const connectTo = this.connectTo;
     if (!connectTo) return connect;
     return (opts, callback) => {

@@ -47,8 +47,12 @@ interface Pending {
 }
 
 // paths, not URL objects: a test's window may bring a URL class of its own
-const WORKER_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'sqlite_worker.ts');
-const TS_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const OWN_FILE = fileURLToPath(import.meta.url);
+// the host built ahead of time (npm start) has the worker built beside it; from the sources it runs through tsx
+const BUILT = OWN_FILE.endsWith('.js');
+const WORKER_FILE = path.join(path.dirname(OWN_FILE), BUILT ? 'sqlite_worker.js' : 'sqlite_worker.ts');
+const workerExecArgv = () =>
+  BUILT ? [] : ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href];
 
 /**
  * The database worker: one process beside the host that runs every statement, one at a time in the order given,
@@ -101,7 +105,7 @@ export class SqliteWorker implements StatementRunner {
   private start(): void {
     if (this.child) return;
     const child = fork(WORKER_FILE, [], {
-      execArgv: ['--import', TS_LOADER],
+      execArgv: workerExecArgv(),
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       serialization: 'json',
     });

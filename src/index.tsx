@@ -1,6 +1,7 @@
 import { connectBridge, type BridgeCredential } from './platform/page/bridge_client';
 import { BRIDGE_PATH } from './platform/bridge_protocol';
 import { setPlatform } from './platform/platform';
+import { warmUpTotp } from './platform/totp';
 
 // Per tab and gone with the window: a reload reconnects with it.
 const TOKEN_KEY = 'kavo.bridgeToken';
@@ -16,9 +17,15 @@ function credential(): BridgeCredential {
 }
 
 async function start(root: HTMLElement): Promise<void> {
+  // the app's code loads while the bridge opens; it reaches the platform only once main() runs
+  const app = import('./main');
+  app.catch(() => undefined);
   let platform;
   try {
-    platform = await connectBridge(`ws://${location.host}${BRIDGE_PATH}`, credential());
+    const connecting = connectBridge(`ws://${location.host}${BRIDGE_PATH}`, credential());
+    // while the bridge opens: the refresh of every code, once per 30 s, then finds its code compiled
+    warmUpTotp();
+    platform = await connecting;
     sessionStorage.setItem(TOKEN_KEY, platform.token);
   } catch (err) {
     console.error(err);
@@ -26,7 +33,7 @@ async function start(root: HTMLElement): Promise<void> {
     return;
   }
   setPlatform(platform);
-  const { main } = await import('./main');
+  const { main } = await app;
   await main(root);
 }
 

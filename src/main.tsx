@@ -28,7 +28,10 @@ import {
   PIN_TYPE_NONE,
   PIN_TYPE_VERIFY,
   PIN_TYPE_VERIFY_BIOMETRIC,
+  FIRST_CODE_MARK,
+  measureSince,
   printLog,
+  TICK_MEASURE,
   TICK_MS,
 } from './utils/constants';
 import { DatabaseHelper } from './utils/database';
@@ -184,6 +187,24 @@ export function createAppStore(initialState: AppState = AppState.initial()): Sto
   });
 }
 
+/** Marks the moment after the frame that first painted a primary profile's code (for the start benchmark). */
+function markFirstCode(store: Store<AppState>): void {
+  if (typeof performance === 'undefined' || typeof requestAnimationFrame !== 'function') return;
+  const stop = store.subscribe(() => {
+    if (store.state.primaryProfile.otp.length !== 6 || store.state.isLoading) return;
+    stop();
+    requestAnimationFrame(() => {
+      // the first task after the frame: the paint is done
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        performance.mark(FIRST_CODE_MARK);
+      };
+      channel.port2.postMessage(null);
+    });
+  });
+}
+
 /** The root view's state: its own store and its tick, for as long as the root view is shown. */
 export class KavoAppState {
   readonly store: Store<AppState> = createAppStore();
@@ -209,6 +230,7 @@ export class KavoAppState {
   }
 
   updateStore(store: Store<AppState>): void {
+    markFirstCode(store);
     store.dispatch(new FetchProfilesAction());
     store.dispatch(new DeregisterProfileAction(this));
     this.startTimeout(store);
@@ -219,9 +241,12 @@ export class KavoAppState {
     clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = undefined;
+      const started = performance.now();
       const { primaryProfile, profileOTPs, time } = store.state;
       try {
         store.dispatch(new UpdateOTPAction(primaryProfile, profileOTPs, time));
+        // queued after the views' own update, which the dispatch scheduled: the span ends with their commit
+        queueMicrotask(() => measureSince(TICK_MEASURE, started));
       } catch (e) {
         // a failing tick must not stop the codes for good
         printLog(`Error in the tick: ${errorText(e)}`);

@@ -1,14 +1,16 @@
 // Shared by the browser benchmarks: the built page, a blank page served by the same host, process CPU times.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { QUIET_BROWSER_FLAGS } from '../../host/chromium';
 import { DEFAULT_DIST_DIR } from '../../host/server';
-import { CYCLE_MS, TICK_MS } from '../../src/utils/constants';
+import { CODES_MEASURE, CYCLE_MS, TICK_MEASURE, TICK_MS } from '../../src/utils/constants';
 import { tempDir } from '../../test/helpers/platform';
 
-export { chromiumPath } from '../../test/e2e/harness';
+import { chromiumPath } from '../../test/e2e/harness';
+
+export { chromiumPath };
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -109,4 +111,162 @@ export function treeCpuSeconds(rootPid: number): number {
 export function ownCpuSeconds(): number {
   const u = process.cpuUsage();
   return (u.user + u.system) / 1e6;
+}
+
+/** The flags a headless run here adds to the app's own: no display and no GPU on this machine. */
+export const HEADLESS_FLAGS = ['--headless=new', '--disable-gpu'];
+
+/** The port Chromium chose for `--remote-debugging-port=0`, once it has written it into its profile. */
+export async function debuggingPort(userDataDir: string, timeoutMs = 30000): Promise<number> {
+  const file = path.join(userDataDir, 'DevToolsActivePort');
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    const port = fs.existsSync(file) ? Number(fs.readFileSync(file, 'utf8').split('\n')[0]) : 0;
+    if (port > 0) return port;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`Chromium wrote no debugging port into ${userDataDir}`);
+}
+
+/**
+ * Reads values from a page of a browser that ran with nobody attached: the protocol connects only now, after
+ * the part measured, so it changes none of it.
+ */
+export async function readFromPage<T>(
+  userDataDir: string,
+  urlPrefix: string,
+  read: () => T | Promise<T>,
+): Promise<Awaited<T>> {
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${await debuggingPort(userDataDir)}`);
+  try {
+    for (let i = 0; i < 100; i++) {
+      const page = browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith(urlPrefix));
+      if (page) return (await page.evaluate(read)) as Awaited<T>;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`no page at ${urlPrefix}`);
+  } finally {
+    // closes the connection only; the browser goes on
+    await browser.close();
+  }
+}
+
+/** A page file that marks `name` after its first painted frame, as the app marks its first code. */
+export function blankPageFile(name: string): string {
+  const dir = tempDir('kavo-blank-file-');
+  const file = path.join(dir, 'blank.html');
+  fs.writeFileSync(
+    file,
+    '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body><script>' +
+      'requestAnimationFrame(()=>{const c=new MessageChannel();' +
+      `c.port1.onmessage=()=>performance.mark(${JSON.stringify(name)});c.port2.postMessage(0)})` +
+      '</script></body></html>',
+  );
+  return file;
+}
+
+/** One tick as the page saw it: its own measure, and the frame that followed. */
+export interface TickSample {
+  /** The tick's measure: timer to the views' commit (middleware, reducer, view updates). */
+  script: number;
+  /** From the frame callback after the commit to the first task after the paint (style, layout, paint). */
+  render: number;
+  /** The tick computed every code (a codes measure began inside it). */
+  refresh: boolean;
+  /** Profiles of that pass, when `refresh`. */
+  profiles: number;
+  /** The codes measure of that pass, when `refresh`. */
+  codes: number;
+}
+
+/** One codes pass as the page measured it. */
+export interface CodesSample {
+  start: number;
+  duration: number;
+  profiles: number;
+}
+
+// Runs in the page before the app: keeps every measure the app makes and follows each tick to its painted frame.
+// It reads the app's own marks only; it wraps nothing of the app or the browser.
+function collector(tickName: string, codesName: string): void {
+  const w = window as unknown as { __ticks: TickSample[]; __codes: CodesSample[] };
+  w.__ticks = [];
+  w.__codes = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.name !== codesName) continue;
+      const detail = (e as PerformanceMeasure).detail as { profiles?: number } | null;
+      w.__codes.push({ start: e.startTime, duration: e.duration, profiles: detail?.profiles ?? 0 });
+    }
+  }).observe({ entryTypes: ['measure'] });
+  let lastTick: PerformanceEntry | undefined;
+  const observer = new MutationObserver(() => {
+    // the tick's measure is made just before this callback, after the commit it caused
+    const tick = performance.getEntriesByName(tickName).at(-1);
+    if (!tick || tick === lastTick) return;
+    lastTick = tick;
+    const codes = performance.getEntriesByName(codesName).at(-1) as PerformanceMeasure | undefined;
+    const inside = !!codes && codes.startTime >= tick.startTime && codes.startTime <= tick.startTime + tick.duration;
+    requestAnimationFrame(() => {
+      const raf = performance.now();
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        w.__ticks.push({
+          script: tick.duration,
+          render: performance.now() - raf,
+          refresh: inside,
+          profiles: inside ? ((codes!.detail as { profiles?: number } | null)?.profiles ?? 0) : 0,
+          codes: inside ? codes!.duration : 0,
+        });
+      };
+      channel.port2.postMessage(null);
+    });
+  });
+  const watch = () =>
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  if (document.body) watch();
+  else document.addEventListener('DOMContentLoaded', watch);
+}
+
+/** The built page with the collector above the app (dist/ itself is left as it is). */
+export function distWithCollector(): string {
+  ensureBuilt();
+  const dir = tempDir('kavo-bench-dist-');
+  fs.cpSync(DEFAULT_DIST_DIR, dir, { recursive: true });
+  const index = path.join(dir, 'index.html');
+  // tsx names functions through a helper the page lacks
+  const script = `<script>var __name=(f)=>f;(${collector.toString()})(${JSON.stringify(TICK_MEASURE)}, ${JSON.stringify(CODES_MEASURE)})</script>`;
+  fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('<head>', `<head>${script}`));
+  return dir;
+}
+
+/** Chromium started as the app starts it (its flags, an app window), headless here, nobody attached. */
+export function spawnAppBrowser(url: string, userDataDir: string): ChildProcess {
+  return spawn(
+    chromiumPath(),
+    [
+      `--app=${url}`,
+      `--window-size=${VIEWPORT.width},${VIEWPORT.height}`,
+      `--user-data-dir=${userDataDir}`,
+      ...QUIET_BROWSER_FLAGS,
+      '--disable-features=Translate',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
+      ...HEADLESS_FLAGS,
+      '--remote-debugging-port=0',
+    ],
+    { stdio: 'ignore' },
+  );
+}
+
+/** Ends a browser started by `spawnAppBrowser` and waits for it. */
+export async function endBrowser(browser: ChildProcess): Promise<void> {
+  if (browser.exitCode !== null || browser.signalCode !== null) return;
+  const exited = new Promise((r) => browser.once('exit', r));
+  browser.kill('SIGTERM');
+  await exited;
 }

@@ -1,8 +1,8 @@
 import { Profile } from '../models/profile';
 import { platform } from '../platform/platform';
 import { ACCOUNTS_CHANNEL } from '../platform/ports';
-import { totp } from '../platform/totp';
-import { CYCLE_MS, errorText, printLog, runLogged, TICK_MS } from '../utils/constants';
+import { TotpKeys } from '../platform/totp';
+import { CODES_MEASURE, CYCLE_MS, errorText, measureSince, printLog, runLogged, TICK_MS } from '../utils/constants';
 import { DatabaseHelper } from '../utils/database';
 import type { Action, Middleware, Next, Store } from './store';
 
@@ -45,6 +45,18 @@ export interface AppStateChanges {
   loadingText?: string | null;
   dialogError?: DialogError | null;
   dialogSuccess?: DialogSuccess | null;
+}
+
+// The text of a list, kept while the list is the same array of the same length: every tick logs the state, and
+// a list of thousands of profiles would be written out anew five times a second.
+const listTexts = new WeakMap<readonly Profile[], { length: number; text: string }>();
+
+function listText(list: readonly Profile[]): string {
+  const kept = listTexts.get(list);
+  if (kept && kept.length === list.length) return kept.text;
+  const text = list.map(String).join(', ');
+  listTexts.set(list, { length: list.length, text });
+  return text;
 }
 
 /** The application state; replaced as a whole at every change. */
@@ -94,7 +106,7 @@ export class AppState {
   /** The log's form: profiles only by type name, so no key or code is ever written. */
   toString(): string {
     return (
-      `Time : ${this.time} , AppState{profileOTPs: [${this.profileOTPs.map(String).join(', ')}], ` +
+      `Time : ${this.time} , AppState{profileOTPs: [${listText(this.profileOTPs)}], ` +
       `primaryProfile: ${String(this.primaryProfile)}, time: ${this.time}, numOfProfiles: ${this.numOfProfiles}, ` +
       `isLoading: ${this.isLoading}, loadingText: ${this.loadingText}, ` +
       `mainPageError: ${this.mainPageError ?? 'null'}, mainPageSuccess: ${this.mainPageSuccess ?? 'null'}}`
@@ -326,18 +338,24 @@ export async function getOTPForProfile(profile: Profile): Promise<string> {
 /**
  * Writes the current code (or the one at `nowMs`) into each profile, in order. Runs synchronously unless a
  * profile is kept by the native side: then it gives a promise and the profiles after that one wait for its
- * answer. A profile whose secret could not be read gets no code.
+ * answer. A profile whose secret could not be read gets no code. `keys` holds each secret decoded and made
+ * ready between passes; the codes themselves are computed anew every time.
  */
-export function refreshCodes(profiles: readonly Profile[], from = 0, nowMs?: number): Promise<void> | undefined {
+export function refreshCodes(
+  profiles: readonly Profile[],
+  keys: TotpKeys,
+  nowMs?: number,
+  from = 0,
+): Promise<void> | undefined {
   for (let i = from; i < profiles.length; i++) {
     const p = profiles[i];
     if (p.is_native_ios_profile) {
       return getOTPForProfile(p).then((otp) => {
         p.otp = otp;
-        return refreshCodes(profiles, i + 1, nowMs);
+        return refreshCodes(profiles, keys, nowMs, i + 1);
       });
     }
-    p.otp = p.keyUnreadable ? '' : totp(p.key ?? '', nowMs ?? Date.now());
+    p.otp = p.keyUnreadable ? '' : keys.code(p.key ?? '', nowMs ?? Date.now());
   }
   return undefined;
 }
@@ -347,15 +365,29 @@ const refreshedStep = new WeakMap<Store<AppState>, number>();
 
 const stepAt = (ms: number) => Math.floor(ms / CYCLE_MS);
 
+// Per store: the prepared keys of the secrets its lists hold.
+const keysOf = new WeakMap<Store<AppState>, TotpKeys>();
+
 function afterCodes(store: Store<AppState>, profiles: readonly Profile[], then: () => void, nowMs?: number): void {
-  const started = stepAt(nowMs ?? Date.now());
-  const pending = refreshCodes(profiles, 0, nowMs);
-  if (!pending) return then();
+  let keys = keysOf.get(store);
+  if (!keys) keysOf.set(store, (keys = new TotpKeys()));
+  const k = keys;
+  const pass = k.beginPass();
+  const step = stepAt(nowMs ?? Date.now());
+  const started = performance.now();
+  const pending = refreshCodes(profiles, k, nowMs);
+  measureSince(CODES_MEASURE, started, { profiles: profiles.length });
+  if (!pending) {
+    // a secret no longer in the list handed to the store is forgotten here
+    k.endPass(pass);
+    return then();
+  }
   runLogged(
     pending.then(() => {
+      k.endPass(pass);
       // codes that waited for the native side into the next step may be of the step before: the next tick
       // refreshes them
-      if (stepAt(Date.now()) !== started) refreshedStep.delete(store);
+      if (stepAt(Date.now()) !== step) refreshedStep.delete(store);
       then();
     }),
   );

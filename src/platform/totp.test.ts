@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { decodeBase32Lenient, totp } from './totp';
+import { decodeBase32Lenient, hotpValue, TotpKeys, totp } from './totp';
 
 // "12345678901234567890" in base32
 const RFC_KEY = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
@@ -33,6 +33,46 @@ describe('totp', () => {
 
   it('an empty key gives the code of an empty HMAC key', () => {
     expect(totp('', 59_000)).toBe(reference(new Uint8Array(0), 1n, 6));
+  });
+
+  it('matches HMAC-SHA1 for keys of every length up to beyond one block, and counters past 2^32', () => {
+    for (const length of [0, 1, 10, 20, 55, 56, 63, 64, 65, 100, 200]) {
+      const key = crypto.randomBytes(length);
+      for (const counter of [0n, 1n, 56_666_666n, 2n ** 32n - 1n, 2n ** 32n, 2n ** 40n + 12345n]) {
+        const code = String(hotpValue(key, Number(counter)) % 1e6).padStart(6, '0');
+        expect(code, `key of ${length} bytes, counter ${counter}`).toBe(reference(key, counter, 6));
+      }
+    }
+  });
+});
+
+describe('TotpKeys', () => {
+  const A = 'JBSWY3DPEHPK3PXP';
+  const B = 'GEZDGNBVGY3TQOJQ';
+
+  it('gives the code of the moment asked, and drops a secret the next pass no longer meets', () => {
+    const keys = new TotpKeys();
+    let pass = keys.beginPass();
+    expect([keys.code(A, 59_000), keys.code(B, 59_000)]).toEqual([totp(A, 59_000), totp(B, 59_000)]);
+    keys.endPass(pass);
+    expect(keys.size).toBe(2);
+    pass = keys.beginPass();
+    // a kept key still follows the clock: nothing of a code is kept
+    expect(keys.code(A, 1_111_111_109_000)).toBe(totp(A, 1_111_111_109_000));
+    keys.endPass(pass);
+    expect(keys.size).toBe(1);
+  });
+
+  it('a pass that ends after a newer one began keeps what the newer one used', () => {
+    const keys = new TotpKeys();
+    const older = keys.beginPass();
+    keys.code(A, 0);
+    const newer = keys.beginPass();
+    keys.code(B, 0);
+    keys.endPass(older);
+    expect(keys.size).toBe(2);
+    keys.endPass(newer);
+    expect(keys.size).toBe(1);
   });
 });
 

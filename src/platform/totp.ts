@@ -1,4 +1,3 @@
-import { hmac } from '@noble/hashes/hmac.js';
 import { sha1 } from '@noble/hashes/legacy.js';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
@@ -31,25 +30,167 @@ export function decodeBase32Lenient(text: string): Uint8Array {
   return out;
 }
 
+// SHA-1 of one 64-byte block (W[0..15]) from the state `s`, into `out`. The message schedule is shared: the code
+// path runs on one thread and never re-enters.
+const W = new Int32Array(80);
+
+function compress(s: Int32Array, out: Int32Array): void {
+  for (let t = 16; t < 80; t++) {
+    const x = W[t - 3] ^ W[t - 8] ^ W[t - 14] ^ W[t - 16];
+    W[t] = (x << 1) | (x >>> 31);
+  }
+  let a = s[0];
+  let b = s[1];
+  let c = s[2];
+  let d = s[3];
+  let e = s[4];
+  for (let t = 0; t < 80; t++) {
+    let f: number;
+    let k: number;
+    if (t < 20) {
+      f = (b & c) | (~b & d);
+      k = 0x5a827999;
+    } else if (t < 40) {
+      f = b ^ c ^ d;
+      k = 0x6ed9eba1;
+    } else if (t < 60) {
+      f = (b & c) | (b & d) | (c & d);
+      k = 0x8f1bbcdc | 0;
+    } else {
+      f = b ^ c ^ d;
+      k = 0xca62c1d6 | 0;
+    }
+    const next = (((a << 5) | (a >>> 27)) + f + e + k + W[t]) | 0;
+    e = d;
+    d = c;
+    c = (b << 30) | (b >>> 2);
+    b = a;
+    a = next;
+  }
+  out[0] = (s[0] + a) | 0;
+  out[1] = (s[1] + b) | 0;
+  out[2] = (s[2] + c) | 0;
+  out[3] = (s[3] + d) | 0;
+  out[4] = (s[4] + e) | 0;
+}
+
+const SHA1_IV = Int32Array.of(0x67452301, 0xefcdab89 | 0, 0x98badcfe | 0, 0x10325476, 0xc3d2e1f0 | 0);
+const BLOCK = 64;
+const inner = new Int32Array(5);
+const mac = new Int32Array(5);
+
+function padded(key: Uint8Array, pad: number): Int32Array {
+  const state = new Int32Array(5);
+  for (let i = 0; i < 16; i++) {
+    let w = 0;
+    for (let j = 0; j < 4; j++) w = (w << 8) | ((key[4 * i + j] ?? 0) ^ pad);
+    W[i] = w;
+  }
+  compress(SHA1_IV, state);
+  return state;
+}
+
+/**
+ * One HMAC-SHA1 key, made ready once: the hash states after its inner and its outer padded block, so that a code
+ * costs two SHA-1 blocks. Key material, kept as long as the key is in use; it holds no code.
+ */
+export class HmacSha1Key {
+  private readonly innerState: Int32Array;
+  private readonly outerState: Int32Array;
+
+  constructor(key: Uint8Array) {
+    const k = key.length > BLOCK ? sha1(key) : key;
+    this.innerState = padded(k, 0x36);
+    this.outerState = padded(k, 0x5c);
+  }
+
+  /** HOTP value (RFC 4226) of a counter, before taking the last digits. Counter safe past 2^32. */
+  hotp(counter: number): number {
+    // the inner hash of the 8-byte counter: one block after the padded key, 72 bytes in all
+    W[0] = Math.floor(counter / 0x100000000) | 0;
+    W[1] = counter | 0;
+    W[2] = 0x80000000 | 0;
+    W.fill(0, 3, 15);
+    W[15] = (BLOCK + 8) * 8;
+    compress(this.innerState, inner);
+    // the outer hash of the 20-byte inner one: 84 bytes in all
+    W[0] = inner[0];
+    W[1] = inner[1];
+    W[2] = inner[2];
+    W[3] = inner[3];
+    W[4] = inner[4];
+    W[5] = 0x80000000 | 0;
+    W.fill(0, 6, 15);
+    W[15] = (BLOCK + 20) * 8;
+    compress(this.outerState, mac);
+    const offset = mac[4] & 0x0f;
+    // four bytes from `offset` of the 20-byte digest, big-endian
+    const shift = (offset & 3) * 8;
+    const hi = mac[offset >> 2];
+    const word = shift === 0 ? hi : (hi << shift) | (mac[(offset >> 2) + 1] >>> (32 - shift));
+    return word & 0x7fffffff;
+  }
+}
+
 /** HOTP value (RFC 4226) of a counter, before taking the last digits. Counter safe past 2^32. */
 export function hotpValue(key: Uint8Array, counter: number): number {
-  const msg = new Uint8Array(8);
-  const view = new DataView(msg.buffer);
-  view.setUint32(0, Math.floor(counter / 0x100000000));
-  view.setUint32(4, counter >>> 0);
-  const mac = hmac(sha1, key, msg);
-  const offset = mac[mac.length - 1] & 0x0f;
-  return (
-    ((mac[offset] & 0x7f) << 24) |
-    ((mac[offset + 1] & 0xff) << 16) |
-    ((mac[offset + 2] & 0xff) << 8) |
-    (mac[offset + 3] & 0xff)
-  );
+  return new HmacSha1Key(key).hotp(counter);
+}
+
+/** The TOTP counter: whole 30-second steps since the epoch. */
+export function totpCounter(nowMs: number): number {
+  return Math.floor(Math.floor(nowMs / 1000) / 30);
+}
+
+function digitsOf(value: number, digits: number): string {
+  return (value % 10 ** digits).toString().padStart(digits, '0');
 }
 
 /** RFC 6238 TOTP with HMAC-SHA1, 30 s steps from the epoch, left-padded to the given digits. */
 export function totp(base32Key: string, nowMs: number = Date.now(), digits = 6): string {
-  const counter = Math.floor(Math.floor(nowMs / 1000) / 30);
-  const value = hotpValue(decodeBase32Lenient(base32Key), counter) % 10 ** digits;
-  return value.toString().padStart(digits, '0');
+  return digitsOf(hotpValue(decodeBase32Lenient(base32Key), totpCounter(nowMs)), digits);
+}
+
+/**
+ * The prepared keys of the secrets in use, by their base32 text: each secret is decoded and made ready once and
+ * kept while the passes that compute codes meet it. Codes are never kept; a pass ends by dropping the keys that
+ * neither it nor a later pass used.
+ */
+export class TotpKeys {
+  private readonly keys = new Map<string, { key: HmacSha1Key; pass: number }>();
+  private passes = 0;
+
+  /** Starts a pass; give its number to `endPass`. */
+  beginPass(): number {
+    return ++this.passes;
+  }
+
+  /** The six-digit code of a base32 secret at `nowMs`. */
+  code(base32Key: string, nowMs: number): string {
+    let entry = this.keys.get(base32Key);
+    if (!entry) this.keys.set(base32Key, (entry = { key: new HmacSha1Key(decodeBase32Lenient(base32Key)), pass: 0 }));
+    entry.pass = this.passes;
+    return digitsOf(entry.key.hotp(totpCounter(nowMs)), 6);
+  }
+
+  /** Drops every key no pass since `pass` began has used. */
+  endPass(pass: number): void {
+    for (const [text, entry] of this.keys) if (entry.pass < pass) this.keys.delete(text);
+  }
+
+  get size(): number {
+    return this.keys.size;
+  }
+}
+
+/** Runs the code path until the engine has compiled it, so that the first real pass is not the slow one. */
+export function warmUpTotp(rounds = 2000): void {
+  const key = new HmacSha1Key(new Uint8Array(20));
+  let sink = 0;
+  for (let i = 0; i < rounds; i++) sink ^= key.hotp(i);
+  if (sink === -1) throw new Error('unreachable');
+  const keys = new TotpKeys();
+  const pass = keys.beginPass();
+  keys.code('AAAAAAAAAAAAAAAA', 0);
+  keys.endPass(pass + 1);
 }

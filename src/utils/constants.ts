@@ -44,6 +44,21 @@ export const TICK_MS = 200;
 /** One code's lifetime: the countdown starts again from this. */
 export const CYCLE_MS = 30000;
 
+// The page's own performance marks: the benchmarks read them; nothing shows or logs them.
+/** One tick: from its timer to the end of the view updates it caused. */
+export const TICK_MEASURE = 'kavo:tick';
+/** One pass computing codes, with the number of profiles in `detail`. */
+export const CODES_MEASURE = 'kavo:codes';
+/** The first code on the home screen, after the frame that painted it. */
+export const FIRST_CODE_MARK = 'kavo:first-code';
+
+/** Records the span from `start` (a `performance.now()` time) to now; only the newest of a name is kept. */
+export function measureSince(name: string, start: number, detail?: unknown): void {
+  if (typeof performance === 'undefined' || typeof performance.measure !== 'function') return;
+  performance.clearMeasures(name);
+  performance.measure(name, { start, detail });
+}
+
 /** The path of the application documents directory, asked of the platform at each call. */
 export function localPath(): Promise<string> {
   return platform().directories.documentsDirectory();

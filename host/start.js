@@ -1,0 +1,61 @@
+// npm start: the host runs as JavaScript built ahead of time (dist-host/), built again first when any of its
+// sources is newer, so no start pays for transpiling TypeScript.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const HOST_OUT_DIR = path.join(ROOT, 'dist-host');
+// everything the host's code comes from: its own folder and the shared platform files it may import
+const SOURCES = ['host', 'src/platform', 'package-lock.json'];
+// the database worker is a process of its own, started from its own file
+const ENTRIES = ['host/main.ts', 'host/sqlite_worker.ts'];
+
+/** @param {string} file */
+function newest(file) {
+  let st;
+  try {
+    st = fs.statSync(file);
+  } catch {
+    return 0;
+  }
+  if (!st.isDirectory()) return st.mtimeMs;
+  let t = st.mtimeMs;
+  for (const name of fs.readdirSync(file)) {
+    if (!/\.test\.tsx?$/.test(name)) t = Math.max(t, newest(path.join(file, name)));
+  }
+  return t;
+}
+
+/** Builds dist-host/ when it is missing or older than a source; gives the entry file. */
+export async function buildHostIfNeeded() {
+  const entry = path.join(HOST_OUT_DIR, 'main.js');
+  const builtAt = fs.existsSync(entry) ? fs.statSync(entry).mtimeMs : -1;
+  if (builtAt >= Math.max(...SOURCES.map((f) => newest(path.join(ROOT, f))))) return entry;
+  const { build } = await import('esbuild');
+  fs.rmSync(HOST_OUT_DIR, { recursive: true, force: true });
+  await build({
+    absWorkingDir: ROOT,
+    entryPoints: ENTRIES,
+    outdir: HOST_OUT_DIR,
+    bundle: true,
+    // packages load from node_modules as they are (native modules among them)
+    packages: 'external',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    splitting: true,
+    logLevel: 'warning',
+  });
+  return entry;
+}
+
+const self = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (self) {
+  try {
+    await import(pathToFileURL(await buildHostIfNeeded()).href);
+  } catch (err) {
+    process.stderr.write(`Morvil Kavo could not start: ${err?.message ?? String(err)}\n`);
+    process.exit(1);
+  }
+}
