@@ -14,14 +14,19 @@ import {
 } from '../app_state/appstate';
 import type { Store } from '../app_state/store';
 import { useViewModel } from '../app_state/store_binding';
+import { NotificationObj } from '../models/qel_objs';
+import { platform } from '../platform/platform';
+import type { OperatingSystem, PushMessage, PushMessaging } from '../platform/ports';
 import { AddFab, NavBar, ScreenScaffold, useViewContext, type ViewContext } from '../ui';
 import { showErrorDialog, showSuccessDialog } from '../utils/common';
-import { runLogged } from '../utils/constants';
+import { errorText, printLog, runLogged } from '../utils/constants';
 import { Preferences } from '../utils/preferences';
+import { maskSessionKey } from '../utils/qel_connection_handler';
 import { showAddProfileOptions } from '../widgets/add_profile_options';
 import { BottomAppBarCustom } from '../widgets/bottom_app_bar_custom';
 import { HomePageContents } from '../widgets/main_page_widget';
 import { SettingsPage } from './settings';
+import { takeSignInRequest } from './sign_in_request';
 
 export const WHATS_NEW_TITLE = "What's New";
 export const WHATS_NEW_TEXTS = [
@@ -46,17 +51,47 @@ export class ViewModelDialog {
   }
 }
 
+/** A push message's text form for the log: its session key masked. */
+export function pushMessageText(message: PushMessage): string {
+  try {
+    return maskSessionKey(JSON.stringify(message));
+  } catch {
+    return '[a message that cannot be written]';
+  }
+}
+
+/** The request object a push message carries as JSON text under "AuthInfo" (iOS: at its top; else in "data"). */
+export function pushRequestJson(message: PushMessage, os: OperatingSystem): Record<string, unknown> | null {
+  const holder = os === 'ios' ? message : message.data;
+  if (!isMap(holder)) return null;
+  const text = holder.AuthInfo;
+  if (typeof text !== 'string') return null;
+  try {
+    const json: unknown = JSON.parse(text);
+    return isMap(json) ? json : null;
+  } catch {
+    return null;
+  }
+}
+
+function isMap(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
 /**
- * What the home screen keeps while it lives: the store watch that turns dialog texts into alerts, and the
- * once-per-installation What's New dialog. Nothing here rebuilds the page.
+ * What the home screen keeps while it lives: the push message handlers, the store watch that turns dialog texts
+ * into alerts, and the once-per-installation What's New dialog. Nothing here rebuilds the page.
  */
 export class _HomePageState {
+  readonly pushMessaging: PushMessaging = platform().push;
   /** 1 from raising an alert until its erase has been dispatched, else 0. */
   dialogCount = 0;
   private disposed = false;
   private pendingCheck: ReturnType<typeof setTimeout> | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private unsubscribe: (() => void) | null = null;
+  private removePushHandlers: (() => void) | null = null;
+  private stopPushSettings: (() => void) | null = null;
 
   constructor(
     private readonly store: Store<AppState>,
@@ -65,17 +100,65 @@ export class _HomePageState {
 
   start(): void {
     this.dialogCount = 0;
-    // Push messaging set-up (permission, token, message handlers) joins here, before the What's New check.
+    this.firebaseCloudMessaging_Listeners();
     this.unsubscribe = this.store.subscribe(() => this.afterRebuild());
     void this.initWhatsNew();
   }
 
   dispose(): void {
     this.disposed = true;
+    // messages that come while no home screen listens wait for the next one
+    this.removePushHandlers?.();
+    this.stopPushSettings?.();
     this.unsubscribe?.();
     if (this.pendingCheck !== null) clearTimeout(this.pendingCheck);
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
+  }
+
+  /** The permission (iOS), the push token into "device_token", and the three message handlers. */
+  firebaseCloudMessaging_Listeners(): void {
+    if (platform().device.os === 'ios') this.iOS_Permission();
+    // the token is a secret: stored, never logged; not getting it is not reported
+    this.pushMessaging
+      .getToken()
+      .then((token) => (token ? new Preferences().setDeviceToken(token) : undefined))
+      .catch(() => undefined);
+    this.removePushHandlers = this.pushMessaging.configure({
+      onMessage: (message) => {
+        void this.parsePushNotification(message);
+        printLog('on message ' + pushMessageText(message));
+      },
+      onLaunch: (message) => {
+        printLog('on launch ' + pushMessageText(message));
+        void this.parsePushNotification(message);
+      },
+      onResume: (message) => {
+        printLog('on resume ' + pushMessageText(message));
+        void this.parsePushNotification(message);
+      },
+    });
+  }
+
+  iOS_Permission(): void {
+    this.stopPushSettings = this.pushMessaging.onSettingsRegistered((settings) =>
+      platform().console('Settings registered: ' + JSON.stringify(settings)),
+    );
+    this.pushMessaging.requestNotificationPermissions({ sound: true, badge: true, alert: true }).catch(() => undefined);
+  }
+
+  /** One push message: a request it carries opens its approval screen, unless it was seen before. */
+  async parsePushNotification(message: PushMessage): Promise<void> {
+    printLog(pushMessageText(message));
+    // an ordinary notification carries no request: nothing more to do or say
+    const json = pushRequestJson(message, platform().device.os);
+    if (!json) return;
+    try {
+      const request = NotificationObj.fromJson(json);
+      await takeSignInRequest(request, { navigator: this.context.navigator, isAlive: () => !this.disposed });
+    } catch (e) {
+      printLog(maskSessionKey(errorText(e)));
+    }
   }
 
   async initWhatsNew(): Promise<void> {

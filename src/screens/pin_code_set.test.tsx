@@ -218,7 +218,8 @@ describe('passcode screen: locked start', () => {
     const writes: string[] = [];
     const set = host.settings.set.bind(host.settings);
     vi.spyOn(host.settings, 'set').mockImplementation(async (k, v) => {
-      writes.push(k);
+      // the home screen stores the push token when it comes up
+      if (k !== 'device_token') writes.push(k);
       return set(k, v);
     });
     const before = Date.now();

@@ -143,3 +143,24 @@ export async function getDeregistratonData(profile: Profile, _context: unknown):
   const { languageCode, countryCode } = platform().device;
   return new QelApiCalls(profile, token, 'android', { languageCode, countryCode }).getDeviceRegData().toJson();
 }
+
+// One seen check at a time: a second delivery of a request reads the list only after the first has written it.
+let seenCheck: Promise<unknown> = Promise.resolve();
+
+/**
+ * Whether a sign-in request was seen before (its id among the newest five remembered); a request not seen
+ * is remembered before the answer. Push messages and the live connection share it, so a request that comes
+ * by both roads is taken once. An absent id is never found and, having nothing to remember, is not kept.
+ */
+export function isConsentProcessed(consentTrackingId: string | null | undefined): Promise<boolean> {
+  const check = seenCheck.then(async () => {
+    if (consentTrackingId === null || consentTrackingId === undefined) return false;
+    const prefs = new Preferences();
+    const seen = await prefs.getConsentTrackingIdList();
+    if (seen.includes(consentTrackingId)) return true;
+    await prefs.saveConsentTrackingId(consentTrackingId);
+    return false;
+  });
+  seenCheck = check.catch(() => undefined);
+  return check;
+}
