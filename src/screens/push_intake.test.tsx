@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { act, render, waitFor } from '@testing-library/react';
-import { approvalScreens, requestProfile, signInRequest } from '../../test/helpers/consent';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { requestProfile, signInRequest } from '../../test/helpers/consent';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 import { StoreProvider } from '../app_state/store_binding';
 import { createAppStore } from '../main';
@@ -10,13 +10,16 @@ import { isConsentProcessed } from '../utils/common';
 import { MATERIAL_ACCENT_COLOR } from '../utils/constants';
 import { DatabaseHelper } from '../utils/database';
 import { DEVICE_TOKEN, IS_WHATS_NEW_SHOWN, LIST_CTI } from '../utils/preferences';
+import { CONSENT_TITLE } from './consent_verify_page';
 import { HomePage, pushMessageText } from './home_page';
 
 const SESSION = 'S-secret-4471';
 let host: TestPlatform;
+// a fresh platform per test, on the phone the test names (not a React hook, whatever its name)
+const platformFor = useTestPlatform;
 
 async function start(os: OperatingSystem = 'android'): Promise<void> {
-  host = useTestPlatform({ os });
+  host = platformFor({ os });
   await host.platform.settings.set(IS_WHATS_NEW_SHOWN, true);
   await new DatabaseHelper().saveProfile(requestProfile({ qel: 'qel.example' }));
 }
@@ -51,6 +54,8 @@ async function settled(): Promise<void> {
   });
 }
 
+// every approval screen's title, those under the top one included
+const approvalScreens = () => screen.queryAllByText(CONSENT_TITLE).length;
 const remembered = async () => String((await host.platform.settings.get(LIST_CTI)) ?? '');
 
 describe('push messages', () => {
@@ -69,7 +74,7 @@ describe('push messages', () => {
     renderHome();
     await push(message);
     await settled();
-    expect(approvalScreens()).toHaveLength(screens);
+    expect(approvalScreens()).toBe(screens);
     const log = await host.readLog();
     const text = pushMessageText(message);
     // once from the handler, once from the parsing; nothing else about it
@@ -104,7 +109,7 @@ describe('push messages', () => {
     await settled();
     await push(android(requestText('CTI-3')), 'launch');
     await settled();
-    expect(approvalScreens()).toHaveLength(1);
+    expect(approvalScreens()).toBe(1);
     expect(await remembered()).toBe('CTI-3');
   });
 
@@ -114,7 +119,7 @@ describe('push messages', () => {
     await push(android(requestText('CTI-4')));
     await push(android(requestText('CTI-5')));
     await settled();
-    expect(approvalScreens()).toHaveLength(2);
+    expect(approvalScreens()).toBe(2);
     expect(await remembered()).toBe('CTI-5,CTI-4');
   });
 
@@ -123,7 +128,7 @@ describe('push messages', () => {
     renderHome();
     await push(android(requestText('CTI-A', 'mallory')));
     await settled();
-    expect(approvalScreens()).toHaveLength(0);
+    expect(approvalScreens()).toBe(0);
     expect(await remembered()).toBe('CTI-A');
 
     await push(android(requestText('CTI-1')));
@@ -134,18 +139,18 @@ describe('push messages', () => {
     await push(android(requestText('CTI-1')));
     await push(android(requestText('CTI-F', 'mallory')));
     await settled();
-    expect(approvalScreens()).toHaveLength(1);
+    expect(approvalScreens()).toBe(1);
     expect(await remembered()).toBe('CTI-F,CTI-E,CTI-D,CTI-C,CTI-B');
     await push(android(requestText('CTI-1')));
     await settled();
-    expect(approvalScreens()).toHaveLength(2);
+    expect(approvalScreens()).toBe(2);
   });
 
   it('a message that came before the home screen listened is delivered as a launch', async () => {
     await start();
     expect(host.push.deliver('message', android(requestText('CTI-6')))).toBe('waiting');
     renderHome();
-    await waitFor(() => expect(approvalScreens()).toHaveLength(1));
+    await waitFor(() => expect(approvalScreens()).toBe(1));
     expect(await host.readLog()).toContain('on launch {"data"');
   });
 
@@ -156,7 +161,7 @@ describe('push messages', () => {
     act(() => void host.push.deliver('message', android(requestText('CTI-7'))));
     unmount();
     await settled();
-    expect(approvalScreens()).toHaveLength(0);
+    expect(approvalScreens()).toBe(0);
     expect(host.push.listening).toBe(false);
   });
 

@@ -114,9 +114,11 @@ export const ACCENT_COLOR_VALUE = 0xfff05a30;
 export const BODY_TEXT_COLOR = 0xff555552;
 export const GREY_500 = 0xff9e9e9e;
 export const RED_500 = 0xfff44336;
+export const GREEN_500 = 0xff4caf50;
 /** The two as the page draws them (the countdown's grey and red). */
 export const GREY_500_HEX = rgbToHex(GREY_500);
 export const RED_500_HEX = rgbToHex(RED_500);
+export const GREEN_500_HEX = rgbToHex(GREEN_500);
 
 let accent: MaterialColor | undefined;
 

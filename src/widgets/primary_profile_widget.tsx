@@ -12,6 +12,7 @@ import type { ViewContext } from '../ui/api';
 import { useViewContext } from '../ui/view_context';
 import { getShowOTP } from '../utils/common';
 import { CYCLE_MS, GREY_500, GREY_500_HEX, RED_500, RED_500_HEX } from '../utils/constants';
+import { ConnectionStatus } from './connection_status';
 import { copyCode } from './copy_code';
 
 export class ViewModelPrimaryProfile {
@@ -75,7 +76,7 @@ export function PrimaryProfileWidget() {
       <CardDetails username={profile.username} servername={profile.servername} otp={profile.otp} context={context} />
       <CountdownBar time={time} />
       <CopyButton otp={profile.otp} context={context} />
-      {/* Connection dot: ConnectionStatus for `profile` (a primary server profile's live connection) goes here. */}
+      <ConnectionStatus profile={profile} />
     </Box>
   );
 }
