@@ -186,27 +186,39 @@ describe('leaving and answering', () => {
   let qel: QelTestServer;
   beforeAll(async () => {
     qel = await QelTestServer.start();
+    qel.upgrade = 'peer';
   });
   afterAll(() => qel.close());
 
-  it.each(['IGNORE', 'Cancel'])('%s closes the screen and sends nothing', async (name) => {
-    usePlatform({ connectTo: qel.connectTo('localhost', [443]) });
+  async function withQelServer(options: Partial<HostOptions> = {}) {
+    usePlatform({ connectTo: qel.connectTo('localhost', [443]), ...options });
     await host.platform.settings.set('is_invalid_certs_allowed', true);
-    const before = qel.upgrades.length;
-    const { route } = renderConsentFrame().open(signInRequest({ mask: 2 }), requestProfile({ qel: 'localhost' }));
+    qel.peer.reset();
+    qel.upgrades.length = 0;
+  }
+
+  it.each(['IGNORE', 'Cancel'])('%s closes the screen and sends nothing', async (name) => {
+    await withQelServer();
+    const frame = renderConsentFrame();
+    const { route } = frame.open(signInRequest({ mask: 2 }), requestProfile({ qel: 'localhost' }));
     await userEvent.click(button(name));
     expect(route.isOpen).toBe(false);
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 100));
-    });
-    expect(qel.upgrades.length).toBe(before);
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'REJECT' })).toBeNull());
+    // a later request's answer is the only conversation the server sees
+    frame.open(signInRequest({ trackingId: 'CTI-2' }), requestProfile({ qel: 'localhost' }));
+    await userEvent.click(button('REJECT'));
+    expect((await qel.peer.event('UserConsent')).body).toMatchObject({ ConsentTrackingId: 'CTI-2' });
+    expect(await screen.findByText('Application access request denied successfully.')).toBeInTheDocument();
+    expect(qel.upgrades).toHaveLength(1);
   });
 
   it('REJECT rejects without a biometric check, also when a code is asked', async () => {
-    usePlatform({ biometrics: ['fingerprint'] });
-    renderConsentFrame().open(signInRequest({ mask: 34 }), requestProfile());
+    await withQelServer({ biometrics: ['fingerprint'] });
+    renderConsentFrame().open(signInRequest({ mask: 34 }), requestProfile({ qel: 'localhost' }));
     await userEvent.click(button('REJECT'));
-    expect(await screen.findByText(REJECT_NO_SOCKET)).toBeInTheDocument();
+    const consent = await qel.peer.event('UserConsent');
+    expect(consent.body).toMatchObject({ ConsentTrackingId: 'CTI-1', AuthProcesses: { Status: 'Fail' } });
+    expect(await screen.findByText('Application access request denied successfully.')).toBeInTheDocument();
     expect(host.biometric.prompt).toBeNull();
   });
 });

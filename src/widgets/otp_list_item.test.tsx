@@ -139,7 +139,7 @@ describe('send failures', () => {
     await userEvent.click(card('SMS'));
     const d = await failureShown(text);
     expect(approval.route.isOpen).toBe(true);
-    await userEvent.click(within(d).getByRole('button', { name: 'OK' }));
+    await userEvent.click(d.parentElement!); // a tap outside closes it as OK does
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(card('SMS')).toHaveTextContent(/^SMS$/);
   });
@@ -214,13 +214,18 @@ describe('verify failures', () => {
     await failureShown('Failed to verify OTP. Please try again.');
   });
 
-  it('a request without KavoAuthInfo cannot be verified', async () => {
+  it('a request without KavoAuthInfo: no code can be sent or verified, nothing is posted', async () => {
     const frame = renderConsentFrame();
-    const request = signInRequest({ mask: 16 });
+    const request = signInRequest({ mask: 2 | 16 });
     request.kavoAuthInfo = undefined;
     frame.open(request, requestProfile({ kavo: kavo.serverText }));
     await userEvent.click(screen.getByRole('button', { name: 'APPROVE' }));
-    await userEvent.click(await screen.findByRole('button', { name: /^Hardware Token/ }));
+    await userEvent.click(await screen.findByRole('button', { name: /^SMS/ }));
+    const d = await failureShown('Failed to send SMS');
+    expect(card('SMS')).toHaveTextContent(/^SMS$/);
+    await userEvent.click(within(d).getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(d).not.toBeInTheDocument());
+    await userEvent.click(card('Hardware Token'));
     await enterCode(CODE);
     await failureShown('Failed to establish connection with server. Please try again.');
     expect(kavo.requests).toHaveLength(0);

@@ -53,14 +53,20 @@ describe('code dialog', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
-  it('CANCEL closes with no call; a tap outside does not close', async () => {
+  it('CANCEL closes it with no call', async () => {
     const { dialog, field, verify } = open(64, 'PC Token', '');
     await userEvent.type(field, '99');
-    fireEvent.click(dialog.parentElement!); // the barrier
-    expect(screen.getByRole('dialog')).toBe(dialog);
     await userEvent.click(within(dialog).getByRole('button', { name: 'CANCEL' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(verify).not.toHaveBeenCalled();
+  });
+
+  it('a tap outside leaves the dialog open for OK', async () => {
+    const { dialog, field, verify } = open(64, 'PC Token', '');
+    await userEvent.type(field, '99');
+    await userEvent.click(dialog.parentElement!); // the barrier
+    await userEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    expect(verify).toHaveBeenCalledExactlyOnceWith('99');
   });
 
   it('lets a code be pasted in but not copied or cut out', async () => {
