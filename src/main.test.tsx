@@ -1,14 +1,19 @@
 // @vitest-environment jsdom
 import fs from 'node:fs';
 import { StrictMode } from 'react';
-import { act, render } from '@testing-library/react';
+import type { Root } from 'react-dom/client';
+import { act, cleanup, render } from '@testing-library/react';
 import { Profile } from './models/profile';
 import { useTestPlatform, type TestPlatform } from '../test/helpers/platform';
 import { DatabaseHelper } from './utils/database';
 import { fetchNativeProfiles, KavoApp, main, readLaunchType } from './main';
 
 let host: TestPlatform;
-afterEach(() => host.close());
+afterEach(async () => {
+  // the screens go before the platform under them
+  cleanup();
+  await host.close();
+});
 
 /** The channel methods called, in order, passed on to the real native stand-in. */
 function recordNative(): string[] {
@@ -237,17 +242,29 @@ describe('root view', () => {
   });
 
   it('main shows the passcode screen for 103 and the home frame under the store for 100', async () => {
+    // main renders by itself, as in the page; act() lets the test see what it drew once the stored list is in
+    const start = async (container: HTMLElement) => {
+      const loads = await count("Instance of 'AddProfileAction'");
+      let root!: Root;
+      await act(async () => {
+        root = await main(container);
+        await vi.waitFor(async () => expect(await count("Instance of 'AddProfileAction'")).toBe(loads + 1), {
+          timeout: 10000,
+        });
+      });
+      return root;
+    };
     await host.settings.set('is_pin_enabled', true);
     await host.settings.set('is_bio_enabled', true);
     const locked = document.createElement('div');
-    const root = await main(locked);
+    const root = await start(locked);
     expect(locked.textContent).toContain('Please enter passcode to continue');
     expect(locked.querySelector('[data-app-frame="Morvil Kavo"]')).not.toBeNull();
     act(() => root.unmount());
 
     await host.settings.set('is_pin_enabled', false);
     const open = document.createElement('div');
-    const root2 = await main(open);
+    const root2 = await start(open);
     expect(open.querySelector('[data-app-frame="Morvil Kavo"]')).not.toBeNull();
     expect(open.textContent).not.toContain('Please enter passcode to continue');
     act(() => root2.unmount());

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AddProfileAction, UpdateTimeAction } from '../app_state/appstate';
 import { Profile } from '../models/profile';
@@ -7,6 +7,7 @@ import { DatabaseHelper } from '../utils/database';
 import {
   giveLayout,
   local,
+  pageEntered,
   pageTitled,
   renderProfileApp,
   SECRET,
@@ -23,6 +24,8 @@ beforeEach(() => {
   restoreLayout = giveLayout();
 });
 afterEach(async () => {
+  // the screens go before the platform under them
+  cleanup();
   restoreLayout();
   await host.close();
 });
@@ -39,9 +42,10 @@ async function rawRows(table = 'profileTable') {
 async function openEdit(username: string) {
   const app = await renderProfileApp();
   act(() => void app.home().navigator.push(() => <AllProfilesScreen />));
+  await pageEntered('All Profiles');
   const user = userEvent.setup();
   await user.click(await screen.findByRole('button', { name: `Edit ${username}` }));
-  await screen.findByRole('heading', { name: 'Edit profile' });
+  await pageEntered('Edit profile');
   const edit = () => pageTitled('Edit profile');
   const closed = () => waitFor(() => expect(screen.queryByRole('heading', { name: 'Edit profile' })).toBeNull());
   const listed = () =>

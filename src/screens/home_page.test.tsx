@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { ShowErrorDialog, ShowLoadingBar, ShowSuccessDialog, type AppState } from '../app_state/appstate';
 import type { Store } from '../app_state/store';
@@ -21,6 +21,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  // the screens go before the platform under them
+  cleanup();
   vi.useRealTimers();
   await host.close();
 });

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import {
   AppState,
@@ -54,6 +54,15 @@ beforeEach(() => {
   );
 });
 
+afterEach(async () => {
+  // the screens go before the platform under them
+  cleanup();
+  await host.close();
+});
+
+/** Lets the given time pass with the screen watched, for what must not happen in it. */
+const watchFor = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
+
 const user = userEvent.setup();
 const sheetShown = () => screen.queryByText('Scan QR Code') !== null;
 
@@ -100,7 +109,7 @@ describe('add-profile sheet', () => {
   ])('stays open after %s, with no message and nothing saved', async (_name, error) => {
     await startScan();
     act(() => answer.reject(error));
-    await new Promise((r) => setTimeout(r, 50));
+    await watchFor(50);
     expect(sheetShown()).toBe(true);
     expect(screen.queryByRole('alert')).toBeNull();
     expect(actions).toEqual([]);
@@ -113,7 +122,7 @@ describe('add-profile sheet', () => {
     act(() => showAddProfileOptions(screenContext));
     await user.click(await screen.findByText('Scan QR Code'));
     const scanner = await screen.findByRole('dialog', { name: 'Scan QR Code' });
-    await new Promise((r) => setTimeout(r, 100)); // the sheet's focus trap has had its turn
+    await watchFor(100); // the sheet's focus trap has had its turn
     expect(screen.getByRole('button', { name: 'Choose picture' })).toHaveFocus();
     await user.tab();
     expect(screen.getByRole('button', { name: 'Cancel' })).toHaveFocus();
@@ -128,7 +137,7 @@ describe('add-profile sheet', () => {
     await startScan();
     act(() => answer.resolve('https://example.invalid/no-colon-here'));
     await waitFor(() => expect(sheetShown()).toBe(false));
-    await new Promise((r) => setTimeout(r, 50));
+    await watchFor(50);
     expect(actions).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { DeleteProfileAction } from '../app_state/appstate';
 import { AllProfilesScreen } from '../screens/all_profiles_screen';
@@ -13,6 +13,8 @@ beforeEach(() => {
   restoreLayout = giveLayout();
 });
 afterEach(async () => {
+  // the screens go before the platform under them
+  cleanup();
   restoreLayout();
   await host.close();
 });

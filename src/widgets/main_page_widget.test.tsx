@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import {
   AddProfileAction,
@@ -39,6 +39,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  // the screens go before the platform under them
+  cleanup();
   await new DatabaseHelper().close();
   await host.close();
 });

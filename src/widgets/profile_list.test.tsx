@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AddProfileAction, UpdateTimeAction } from '../app_state/appstate';
 import { Profile } from '../models/profile';
@@ -8,7 +8,15 @@ import { AllProfilesScreen } from '../screens/all_profiles_screen';
 import { getShowOTP } from '../utils/common';
 import { DatabaseHelper } from '../utils/database';
 import { totp } from '../platform/totp';
-import { giveLayout, local, renderProfileApp, SECRET, seedProfiles } from '../../test/helpers/profile_app';
+import {
+  giveLayout,
+  local,
+  pageEntered,
+  renderProfileApp,
+  SECRET,
+  seedProfiles,
+  transitionsEnded,
+} from '../../test/helpers/profile_app';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 
 let host: TestPlatform;
@@ -19,6 +27,8 @@ beforeEach(() => {
   restoreLayout = giveLayout(700);
 });
 afterEach(async () => {
+  // the screens go before the platform under them
+  cleanup();
   restoreLayout();
   await host.close();
 });
@@ -26,7 +36,8 @@ afterEach(async () => {
 async function openList() {
   const app = await renderProfileApp();
   act(() => void app.home().navigator.push(() => <AllProfilesScreen />));
-  const list = await screen.findByTestId('profile-list');
+  await pageEntered('All Profiles');
+  const list = screen.getByTestId('profile-list');
   return { ...app, list };
 }
 
@@ -90,6 +101,7 @@ describe('profile list', () => {
     expect(shown).toMatch(/^\d{3} \d{3}$/);
     await user.click(code);
     expect(await screen.findByText('OTP copied to clipboard.')).toBeVisible();
+    await transitionsEnded();
     expect(await navigator.clipboard.readText()).toBe(shown.replace(' ', ''));
   });
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, createEvent, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, createEvent, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { OTPItem } from '../models/models';
 import { AppFrame, useViewContext, type ViewContext } from '../ui';
@@ -11,7 +11,11 @@ let host: TestPlatform;
 beforeEach(() => {
   host = useTestPlatform({ assetsDir: 'assets' });
 });
-afterEach(() => host.close());
+afterEach(async () => {
+  // the screens go before the platform under them
+  cleanup();
+  await host.close();
+});
 
 function open(otpType: number, otpName: string, otpMessage: string) {
   let context!: ViewContext;
