@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import fs from 'node:fs';
 import path from 'node:path';
-import { configure, act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { AppFrame } from '../ui/app_frame';
 import { MATERIAL_ACCENT_COLOR } from '../utils/constants';
 import { fakeOpener, type FakeOpener } from '../../test/helpers/fake_opener';
@@ -15,6 +15,8 @@ let host: TestPlatform;
 let opener: FakeOpener;
 
 afterEach(async () => {
+  // the screens go before the platform under them
+  cleanup();
   await host.close();
 });
 

@@ -7,7 +7,6 @@ import { DatabaseHelper } from '../utils/database';
 import {
   giveLayout,
   local,
-  pageEntered,
   pageTitled,
   renderProfileApp,
   SECRET,
@@ -15,6 +14,7 @@ import {
   server,
 } from '../../test/helpers/profile_app';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
+import { pageEntered, ripplesEnded } from '../../test/helpers/transitions';
 import { AllProfilesScreen } from './all_profiles_screen';
 
 let host: TestPlatform;
@@ -46,6 +46,8 @@ async function openEdit(username: string) {
   const user = userEvent.setup();
   await user.click(await screen.findByRole('button', { name: `Edit ${username}` }));
   await pageEntered('Edit profile');
+  // the edit button's ripple, on the list beneath, fades after the tap
+  await ripplesEnded();
   const edit = () => pageTitled('Edit profile');
   const closed = () => waitFor(() => expect(screen.queryByRole('heading', { name: 'Edit profile' })).toBeNull());
   const listed = () =>
@@ -56,7 +58,7 @@ async function openEdit(username: string) {
 describe('edit screen', () => {
   it('shows the three fields with their labels and hints, and the primary row only for another profile', async () => {
     await seedProfiles(local('ann'), local('bob'));
-    const { edit, user, store } = await openEdit('bob');
+    const { edit, user, store, closed } = await openEdit('bob');
     const fields = within(edit())
       .getAllByRole('textbox')
       .map((f) => [document.querySelector(`label[for="${f.id}"]`)?.textContent, f.getAttribute('placeholder')]);
@@ -78,6 +80,7 @@ describe('edit screen', () => {
     expect(screen.getByLabelText('Server')).toHaveValue('example.org-typed');
     expect(screen.getByRole('switch', { name: 'Set profile as primary' })).toBeChecked();
     await user.click(within(edit()).getByRole('button', { name: 'Cancel' }));
+    await closed();
     expect(await rawRows()).toEqual(before);
     expect((await db().getAllProfiles())[1].servername).toBe('example.org');
   });

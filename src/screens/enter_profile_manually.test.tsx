@@ -11,6 +11,7 @@ import { MATERIAL_ACCENT_COLOR } from '../utils/constants';
 import { DatabaseHelper } from '../utils/database';
 import { showAddProfileOptions } from '../widgets/add_profile_options';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
+import { pageEntered } from '../../test/helpers/transitions';
 import { validateSecretKey, validateUsername } from './enter_profile_manually';
 
 // The form state lives for the whole process, so the visits below build on one another, in order.
@@ -67,7 +68,7 @@ async function openForm(): Promise<void> {
   visitStart = actions.length;
   act(() => showAddProfileOptions(screenContext));
   await user.click(await screen.findByText('Enter key manually'));
-  await screen.findByText('Add Profile');
+  await pageEntered('Add Profile');
   await waitFor(() => expect(usernameField()).toHaveFocus());
 }
 

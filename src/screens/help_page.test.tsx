@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { configure, act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ViewContext } from '../ui/api';
 import { AppFrame } from '../ui/app_frame';
 import { useViewContext } from '../ui/view_context';
@@ -19,6 +19,8 @@ beforeEach(() => {
   host = useTestPlatform();
 });
 afterEach(async () => {
+  // the screens go before the platform under them
+  cleanup();
   restoreWatchers();
   await host.close();
 });

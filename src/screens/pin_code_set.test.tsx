@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
+import { layersClosed, pageEntered } from '../../test/helpers/transitions';
 import { KavoApp } from '../main';
 import type { BiometricKind, OperatingSystem } from '../platform/ports';
 import { AppFrame, useViewContext, type ViewContext } from '../ui';
@@ -19,7 +20,11 @@ import {
 } from './pin_code_set';
 
 let host: TestPlatform;
-afterEach(() => host.close());
+afterEach(async () => {
+  // the screens go before the platform under them
+  cleanup();
+  await host.close();
+});
 
 function Settings({ onContext }: { onContext: (c: ViewContext) => void }) {
   onContext(useViewContext());
@@ -30,9 +35,13 @@ function Settings({ onContext }: { onContext: (c: ViewContext) => void }) {
 function openFromSettings(props: PinCodeSetScreenProps): {
   result: Promise<number | undefined>;
   settled: () => boolean;
+  /** Waits until the screen has slid in. */
+  entered: () => Promise<unknown>;
+  /** Waits until the screen has closed and gone. */
+  gone: () => Promise<void>;
 } {
   let context!: ViewContext;
-  render(
+  const { container } = render(
     <AppFrame
       title="Morvil Kavo"
       primary={MATERIAL_ACCENT_COLOR}
@@ -44,7 +53,12 @@ function openFromSettings(props: PinCodeSetScreenProps): {
   act(() => {
     result = openPinCodeSetScreen(context.navigator, props).finally(() => (done = true));
   });
-  return { result, settled: () => done };
+  return {
+    result,
+    settled: () => done,
+    entered: () => pageEntered('Authenticate'),
+    gone: () => layersClosed(container),
+  };
 }
 
 /** Presses keys: digits, "<" backspace, "x" clear, "=" done. */
@@ -82,7 +96,8 @@ describe('passcode screen: setting a passcode', () => {
   });
 
   it('a confirmation that differs grows silently; clear keeps the first entry; the matching digit stores and closes with 106', async () => {
-    const { result, settled } = openFromSettings({ showCancel: true, type: 101 });
+    const { result, settled, gone, entered } = openFromSettings({ showCancel: true, type: 101 });
+    await entered();
     press('2580=');
     press('92580');
     expect([message(), dots().length, settled()]).toEqual([CONFIRM_NEW_PASSCODE, 5, false]);
@@ -91,6 +106,7 @@ describe('passcode screen: setting a passcode', () => {
     press('9x');
     expect(dots()).toBe('');
     press('2580');
+    await gone();
     await expect(result).resolves.toBe(106);
     const stored = (await storedPin())!;
     expect(stored).toMatch(/^\$pbkdf2-sha256\$/);
@@ -100,8 +116,10 @@ describe('passcode screen: setting a passcode', () => {
   });
 
   it('a sixteen-digit passcode is confirmed like any other; nothing of it reaches the log or the console', async () => {
-    const { result } = openFromSettings({ showCancel: true, type: 101 });
+    const { result, gone, entered } = openFromSettings({ showCancel: true, type: 101 });
+    await entered();
     press('9876543210987654=9876543210987654');
+    await gone();
     await expect(result).resolves.toBe(106);
     expect(await matchesStoredPin('9876543210987654', (await storedPin())!)).toBe(true);
     const out = (await host.readLog()) + host.consoleLines.join('\n');
@@ -117,10 +135,12 @@ describe('passcode screen: setting a passcode', () => {
   });
 
   it('"Cancel" closes with no result and stores nothing; without showCancel there is no navigation bar', async () => {
-    const { result } = openFromSettings({ showCancel: true, type: 101 });
+    const { result, gone, entered } = openFromSettings({ showCancel: true, type: 101 });
+    await entered();
     expect(screen.getByRole('heading', { name: 'Authenticate' })).toBeInTheDocument();
     press('1234=12');
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await gone();
     await expect(result).resolves.toBeUndefined();
     expect(await storedPin()).toBeUndefined();
 
@@ -149,11 +169,13 @@ describe('passcode screen: verifying', () => {
     'startMainPageWhenDone %s: the matching digit closes with its result, and no unlock is recorded',
     async (_n, when, expected) => {
       await host.settings.set(PIN_VALUE, await makeStoredPin('2580'));
-      const { result } = openFromSettings({ showCancel: true, type: 102, startMainPageWhenDone: when });
+      const { result, gone, entered } = openFromSettings({ showCancel: true, type: 102, startMainPageWhenDone: when });
+      await entered();
       expect(message()).toBe(ENTER_PASSCODE);
       await waitFor(async () => expect(await host.settings.get(PIN_VALUE)).toBeDefined());
       press('2581');
       press('<0');
+      await gone();
       await expect(result).resolves.toBe(expected);
       expect(await host.settings.get('last_app_launch_method')).toBeUndefined();
     },
@@ -161,7 +183,8 @@ describe('passcode screen: verifying', () => {
 
   it('a wrong entry shows nothing; clear empties it; an entry changed before its check answers is not taken', async () => {
     await host.settings.set(PIN_VALUE, '2580');
-    const { result, settled } = openFromSettings({ showCancel: true, type: 102 });
+    const { result, settled, gone, entered } = openFromSettings({ showCancel: true, type: 102 });
+    await entered();
     await act(() => new Promise((r) => setTimeout(r, 0)));
     press('9999');
     expect([message(), dots().length]).toEqual([ENTER_PASSCODE, 4]);
@@ -173,14 +196,17 @@ describe('passcode screen: verifying', () => {
     expect(settled()).toBe(false);
     expect(await storedPin()).toBe('2580');
     press('x2580');
+    await gone();
     await expect(result).resolves.toBe(108);
   });
 
   it('a legacy plain passcode verifies and is stored hashed at once', async () => {
     await host.settings.set(PIN_VALUE, '2580');
-    const { result } = openFromSettings({ showCancel: true, type: 102 });
+    const { result, gone, entered } = openFromSettings({ showCancel: true, type: 102 });
+    await entered();
     await act(() => new Promise((r) => setTimeout(r, 0)));
     press('2580');
+    await gone();
     await expect(result).resolves.toBe(108);
     const stored = (await storedPin())!;
     expect(stored).toMatch(/^\$pbkdf2-sha256\$/);
@@ -188,7 +214,8 @@ describe('passcode screen: verifying', () => {
   });
 
   it('with no stored passcode, no entry is accepted', async () => {
-    const { settled } = openFromSettings({ showCancel: true, type: 102 });
+    const { settled, entered } = openFromSettings({ showCancel: true, type: 102 });
+    await entered();
     await act(() => new Promise((r) => setTimeout(r, 0)));
     press('1234');
     press('x');
@@ -202,7 +229,12 @@ describe('passcode screen: locked start', () => {
     method: await host.settings.get('last_app_launch_method'),
     time: await host.settings.get('last_app_launch_method_time'),
   });
-  const home = () => screen.findByRole('button', { name: 'Add profile' }, { timeout: 10_000 });
+  const fetches = async () => (await host.readLog()).split("Instance of 'FetchProfilesAction'").length - 1;
+  /** The home screen of the second root view, with its stored list loaded (the first root view loads one too). */
+  const home = async () => {
+    await screen.findByRole('button', { name: 'Add profile' }, { timeout: 10_000 });
+    await waitFor(async () => expect(await fetches()).toBe(2));
+  };
 
   async function lockedStart(type: 102 | 103): Promise<void> {
     await host.settings.set(PIN_VALUE, await makeStoredPin('2580'));
@@ -232,9 +264,7 @@ describe('passcode screen: locked start', () => {
     expect(time).toBeLessThanOrEqual(Date.now());
     expect(screen.queryByText(ENTER_PASSCODE)).toBeNull();
     // the first root view's store, and now the second one's
-    await waitFor(async () =>
-      expect((await host.readLog()).split("Instance of 'FetchProfilesAction'").length - 1).toBe(2),
-    );
+    expect(await fetches()).toBe(2);
   });
 
   it.each<[OperatingSystem, string]>([

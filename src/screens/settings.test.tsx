@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { configure, act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { BiometricKind } from '../platform/ports';
 import type { ViewContext } from '../ui/api';
 import { AppFrame } from '../ui/app_frame';
@@ -8,6 +8,7 @@ import { MATERIAL_ACCENT_COLOR } from '../utils/constants';
 import { IS_BIO_ENABLED, IS_INVALID_CERTS_ALLOWED, IS_PIN_ENABLED, PIN_VALUE } from '../utils/preferences';
 import { quietLayoutWatchers } from '../../test/helpers/layout_watchers';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
+import { transitionsEnded } from '../../test/helpers/transitions';
 import { matchesStoredPin } from './pin_code_hash';
 import { PASSCODE_MODIFIED_MESSAGE, PASSCODE_SET_MESSAGE, SettingsPage } from './settings';
 
@@ -28,6 +29,8 @@ beforeEach(() => {
   restoreWatchers = quietLayoutWatchers();
 });
 afterEach(async () => {
+  // the screens go before the platform under them
+  cleanup();
   restoreWatchers();
   await host?.close();
 });
@@ -157,6 +160,7 @@ describe('passcode switch', () => {
     fireEvent.click(switchOf(PASSCODE));
     await setPasscode('2468');
     await waitFor(() => expect(screen.getByText(PASSCODE_SET_MESSAGE)).toBeInTheDocument());
+    await transitionsEnded();
     expect(switchOf(PASSCODE).checked).toBe(true);
     expect(rows()).toEqual([CERTS, PASSCODE, CHANGE, BIO, ABOUT, HELP]);
     expect(switchOf(BIO).checked).toBe(false);

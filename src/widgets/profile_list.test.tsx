@@ -8,16 +8,9 @@ import { AllProfilesScreen } from '../screens/all_profiles_screen';
 import { getShowOTP } from '../utils/common';
 import { DatabaseHelper } from '../utils/database';
 import { totp } from '../platform/totp';
-import {
-  giveLayout,
-  local,
-  pageEntered,
-  renderProfileApp,
-  SECRET,
-  seedProfiles,
-  transitionsEnded,
-} from '../../test/helpers/profile_app';
+import { giveLayout, local, renderProfileApp, SECRET, seedProfiles } from '../../test/helpers/profile_app';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
+import { pageEntered, transitionsEnded } from '../../test/helpers/transitions';
 
 let host: TestPlatform;
 let restoreLayout: () => void;

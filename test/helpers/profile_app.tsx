@@ -94,33 +94,6 @@ export function pageTitled(title: string): HTMLElement {
   return screen.getByRole('heading', { name: title }).closest('[data-route]') as HTMLElement;
 }
 
-/**
- * Waits until the page with this title has slid in and every layer below it is hidden: the state a user sees once
- * the page is open, after which its opening changes nothing more. (Plain DOM queries: role queries are slow to poll.)
- */
-export async function pageEntered(title: string): Promise<HTMLElement> {
-  return waitFor(() => {
-    const layers = [...document.querySelectorAll<HTMLElement>('[data-route]')];
-    const at = layers.findIndex((l) => [...l.querySelectorAll('h1')].some((h) => h.textContent === title));
-    expect(at, `a page titled "${title}"`).toBeGreaterThanOrEqual(0);
-    expect(layers[at].getAttribute('aria-hidden'), 'the page itself hidden').toBeNull();
-    const shown = layers.slice(0, at).filter((l) => l.getAttribute('aria-hidden') !== 'true');
-    expect(shown.length, 'layers below the page still shown').toBe(0);
-    return layers[at];
-  });
-}
-
-// The toolkit's transitions (pages, sheets, dialogs, the snack bar) take at most 225 ms.
-const LONGEST_TRANSITION_MS = 300;
-
-/**
- * Lets the transitions already running end while the test watches: timers fire in the order they are due, so every
- * transition started before this call has ended when it returns, however busy the machine.
- */
-export function transitionsEnded(): Promise<void> {
-  return act(() => new Promise<void>((resolve) => setTimeout(resolve, LONGEST_TRANSITION_MS)));
-}
-
 /** Gives elements a layout size, which jsdom lacks: the list's viewport is `height` pixels high. */
 export function giveLayout(height = 700, width = 400): () => void {
   const proto = HTMLElement.prototype;
