@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { HostOptions } from '../../host/platform';
 import { LAST_APP_LAUNCH_METHOD, LAST_APP_LAUNCH_METHOD_TIME } from '../utils/preferences';
@@ -8,7 +8,6 @@ import { renderConsentFrame, requestProfile, signInRequest } from '../../test/he
 import { QelTestServer } from '../../test/servers/qel_server';
 
 const ACCEPT_NO_SOCKET = 'Unable to establish connection with server. Please try again later.';
-const REJECT_NO_SOCKET = 'Unable to establish to connection with server. Please try again later.';
 const INSTRUCTION = 'Please use one of the authentication methods below :';
 const NO_BIO = 'Biometric authentication is not available on your device. Cannot approve request.';
 const NOW = 1_780_000_000_000;
@@ -17,8 +16,11 @@ let host: TestPlatform;
 /** Settings keys read since the platform was made. */
 let keysRead: string[];
 
-function usePlatform(options: Partial<HostOptions> = {}) {
-  host = useTestPlatform(options);
+// a fresh platform per test (not a React hook, whatever its name)
+const platformFor = useTestPlatform;
+
+function startPlatform(options: Partial<HostOptions> = {}) {
+  host = platformFor(options);
   keysRead = [];
   const settings = host.platform.settings;
   host.platform.settings = {
@@ -31,6 +33,8 @@ function usePlatform(options: Partial<HostOptions> = {}) {
 }
 
 afterEach(async () => {
+  // the screens go before the platform under them
+  cleanup();
   vi.useRealTimers();
   host.biometric.cancel();
   await host.close();
@@ -45,7 +49,7 @@ const button = (name: string) => screen.getByRole('button', { name });
 
 describe('the prompt', () => {
   it('shows the question, the user and the application under the navigation bar', () => {
-    usePlatform();
+    startPlatform();
     renderConsentFrame().open(signInRequest({ mask: 2 }), requestProfile());
     expect(screen.getByRole('heading', { name: 'User action required' })).toBeInTheDocument();
     expect(button('Cancel')).toBeInTheDocument();
@@ -61,7 +65,7 @@ describe('the prompt', () => {
     ['an empty user id', { userId: '' }],
     ['no application', { app: null }],
   ])('is drawn for a request with %s, and its buttons work', async (_name, options) => {
-    usePlatform();
+    startPlatform();
     renderConsentFrame().open(signInRequest(options), requestProfile());
     expect(screen.getByText('Are you trying to sign in?')).toBeInTheDocument();
     await userEvent.click(button('APPROVE'));
@@ -90,7 +94,7 @@ describe('APPROVE', () => {
   it.each(table)('%s', async (_name, mask, unlock, sensor, outcome) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(NOW);
-    usePlatform({ biometrics: sensor ? ['fingerprint'] : undefined });
+    startPlatform({ biometrics: sensor ? ['fingerprint'] : undefined });
     if (unlock) await storeUnlock(...unlock);
     keysRead = [];
     renderConsentFrame().open(signInRequest({ mask }), requestProfile());
@@ -105,7 +109,9 @@ describe('APPROVE', () => {
       expect(host.biometric.prompt).toBeNull();
       if (mask === 2) expect(keysRead).not.toContain(LAST_APP_LAUNCH_METHOD);
     } else if (outcome === 'prompt') {
-      expect(await host.biometric.nextPrompt()).toMatchObject({ reason: 'Please use fingerprint to authenticate' });
+      expect(await act(() => host.biometric.nextPrompt())).toMatchObject({
+        reason: 'Please use fingerprint to authenticate',
+      });
       expect(screen.queryByText(INSTRUCTION)).toBeNull();
     } else {
       const alert = await screen.findByRole('dialog');
@@ -125,10 +131,10 @@ describe('the biometric check', () => {
     ['cancelled on the waiting layer: the other methods', 'cancel', INSTRUCTION],
     ['a platform error: the other methods, the error on the console only', 'error', INSTRUCTION],
   ] as const)('%s', async (_name, answer, shown) => {
-    usePlatform({ biometrics: ['fingerprint'] });
+    startPlatform({ biometrics: ['fingerprint'] });
     renderConsentFrame().open(signInRequest({ mask: 34 }), requestProfile());
     await userEvent.click(button('APPROVE'));
-    const prompt = await host.biometric.nextPrompt();
+    const prompt = await act(() => host.biometric.nextPrompt());
     expect(prompt).toEqual({
       reason: 'Please use fingerprint to authenticate',
       options: { useErrorDialogs: true, stickyAuth: true },
@@ -147,17 +153,19 @@ describe('the biometric check', () => {
   });
 
   it('asks with the iOS reason on iOS', async () => {
-    usePlatform({ biometrics: ['face'], os: 'ios' });
+    startPlatform({ biometrics: ['face'], os: 'ios' });
     renderConsentFrame().open(signInRequest({ mask: 32 }), requestProfile());
     await userEvent.click(button('APPROVE'));
-    expect((await host.biometric.nextPrompt())?.reason).toBe('Please use fingerprint / face id to authenticate');
+    expect((await act(() => host.biometric.nextPrompt()))?.reason).toBe(
+      'Please use fingerprint / face id to authenticate',
+    );
   });
 
   it('has no effect once the screen was closed while the prompt waited', async () => {
-    usePlatform({ biometrics: ['fingerprint'] });
+    startPlatform({ biometrics: ['fingerprint'] });
     const { route } = renderConsentFrame().open(signInRequest({ mask: 34 }), requestProfile());
     await userEvent.click(button('APPROVE'));
-    await host.biometric.nextPrompt();
+    await act(() => host.biometric.nextPrompt());
     await userEvent.click(button('Cancel'));
     act(() => void host.biometric.answer({ status: 'success' }));
     await act(async () => {
@@ -168,15 +176,15 @@ describe('the biometric check', () => {
   });
 
   it('APPROVE on the other-methods page runs the decision again', async () => {
-    usePlatform({ biometrics: ['fingerprint'] });
+    startPlatform({ biometrics: ['fingerprint'] });
     renderConsentFrame().open(signInRequest({ mask: 32 }), requestProfile());
     await userEvent.click(button('APPROVE'));
-    await host.biometric.nextPrompt();
+    await act(() => host.biometric.nextPrompt());
     act(() => void host.biometric.answer({ status: 'failure' }));
     expect(await screen.findByText(INSTRUCTION)).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: /SMS|Email|Token/ })).toBeNull();
     await userEvent.click(button('APPROVE'));
-    await host.biometric.nextPrompt();
+    await act(() => host.biometric.nextPrompt());
     act(() => void host.biometric.answer({ status: 'success' }));
     expect(await screen.findByText(ACCEPT_NO_SOCKET)).toBeInTheDocument();
   });
@@ -191,7 +199,7 @@ describe('leaving and answering', () => {
   afterAll(() => qel.close());
 
   async function withQelServer(options: Partial<HostOptions> = {}) {
-    usePlatform({ connectTo: qel.connectTo('localhost', [443]), ...options });
+    startPlatform({ connectTo: qel.connectTo('localhost', [443]), ...options });
     await host.platform.settings.set('is_invalid_certs_allowed', true);
     qel.peer.reset();
     qel.upgrades.length = 0;
@@ -207,7 +215,7 @@ describe('leaving and answering', () => {
     // a later request's answer is the only conversation the server sees
     frame.open(signInRequest({ trackingId: 'CTI-2' }), requestProfile({ qel: 'localhost' }));
     await userEvent.click(button('REJECT'));
-    expect((await qel.peer.event('UserConsent')).body).toMatchObject({ ConsentTrackingId: 'CTI-2' });
+    expect((await act(() => qel.peer.event('UserConsent'))).body).toMatchObject({ ConsentTrackingId: 'CTI-2' });
     expect(await screen.findByText('Application access request denied successfully.')).toBeInTheDocument();
     expect(qel.upgrades).toHaveLength(1);
   });
@@ -216,7 +224,7 @@ describe('leaving and answering', () => {
     await withQelServer({ biometrics: ['fingerprint'] });
     renderConsentFrame().open(signInRequest({ mask: 34 }), requestProfile({ qel: 'localhost' }));
     await userEvent.click(button('REJECT'));
-    const consent = await qel.peer.event('UserConsent');
+    const consent = await act(() => qel.peer.event('UserConsent'));
     expect(consent.body).toMatchObject({ ConsentTrackingId: 'CTI-1', AuthProcesses: { Status: 'Fail' } });
     expect(await screen.findByText('Application access request denied successfully.')).toBeInTheDocument();
     expect(host.biometric.prompt).toBeNull();
@@ -226,7 +234,10 @@ describe('leaving and answering', () => {
 describe('the result page', () => {
   async function showResult() {
     const frame = renderConsentFrame();
-    const below = frame.navigator.push(() => <div>below</div>);
+    let below!: ReturnType<typeof frame.navigator.push>;
+    act(() => {
+      below = frame.navigator.push(() => <div>below</div>);
+    });
     const approval = frame.open(signInRequest(), requestProfile());
     act(() => button('APPROVE').click());
     await act(async () => {
@@ -244,10 +255,13 @@ describe('the result page', () => {
 
   it('closes its own screen once, 3 s after it first shows, with another page on top by then', async () => {
     vi.useFakeTimers();
-    usePlatform();
+    startPlatform();
     const { frame, below, approval } = await showResult();
     await pass(1000);
-    const onTop = frame.navigator.push(() => <div>on top</div>);
+    let onTop!: ReturnType<typeof frame.navigator.push>;
+    act(() => {
+      onTop = frame.navigator.push(() => <div>on top</div>);
+    });
     await pass(1999);
     expect(approval.route.isOpen).toBe(true);
     await pass(1);
@@ -260,7 +274,7 @@ describe('the result page', () => {
 
   it('OK closes the screen at once and leaves the timer nothing to do', async () => {
     vi.useFakeTimers();
-    usePlatform();
+    startPlatform();
     const { frame, below, approval } = await showResult();
     act(() => button('OK').click());
     expect(approval.route.isOpen).toBe(false);

@@ -186,6 +186,7 @@ describe('SAVE of names another profile has', () => {
     expect(await screen.findByText('Username already exists.')).toBeVisible();
     expect(screen.getByLabelText('User name')).toHaveAccessibleDescription('Username already exists.');
     expect(screen.getByRole('heading', { name: 'Edit profile' })).toBeVisible();
+    await ripplesEnded();
     expect(await rawRows()).toEqual(before);
     expect([bob.username, bob.servername, bob.is_primary]).toEqual(['bob', 'example.org', false]);
     expect(actions).not.toContain('EditProfileAction');

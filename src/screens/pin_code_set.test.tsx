@@ -225,10 +225,12 @@ describe('passcode screen: verifying', () => {
 });
 
 describe('passcode screen: locked start', () => {
-  const launchEntries = async () => ({
-    method: await host.settings.get('last_app_launch_method'),
-    time: await host.settings.get('last_app_launch_method_time'),
-  });
+  // the second root view ticks every 200 ms: what the test reads meanwhile, it reads watching the screen
+  const launchEntries = () =>
+    act(async () => ({
+      method: await host.settings.get('last_app_launch_method'),
+      time: await host.settings.get('last_app_launch_method_time'),
+    }));
   const fetches = async () => (await host.readLog()).split("Instance of 'FetchProfilesAction'").length - 1;
   /** The home screen of the second root view, with its stored list loaded (the first root view loads one too). */
   const home = async () => {
@@ -264,7 +266,7 @@ describe('passcode screen: locked start', () => {
     expect(time).toBeLessThanOrEqual(Date.now());
     expect(screen.queryByText(ENTER_PASSCODE)).toBeNull();
     // the first root view's store, and now the second one's
-    expect(await fetches()).toBe(2);
+    expect(await act(() => fetches())).toBe(2);
   });
 
   it.each<[OperatingSystem, string]>([
@@ -273,7 +275,7 @@ describe('passcode screen: locked start', () => {
   ])('type 103 on %s: a biometric success writes 301 and the time, then the home screen', async (os, reason) => {
     host = useTestPlatform({ os, biometrics: ['fingerprint'] });
     await lockedStart(103);
-    const prompt = await host.biometric.nextPrompt();
+    const prompt = await act(() => host.biometric.nextPrompt());
     expect(prompt).toEqual({ reason, options: { useErrorDialogs: true, stickyAuth: true } });
     act(() => void host.biometric.answer({ status: 'success' }));
     await home();
@@ -289,7 +291,7 @@ describe('passcode screen: locked start', () => {
     host = useTestPlatform({ biometrics: ['face'] });
     const authenticate = vi.spyOn(host.biometric, 'authenticate');
     await lockedStart(103);
-    await host.biometric.nextPrompt();
+    await act(() => host.biometric.nextPrompt());
     act(answer);
     await act(() => new Promise((r) => setTimeout(r, BIOMETRIC_DELAY_MS + 100)));
     expect(screen.getByText(ENTER_PASSCODE)).toBeInTheDocument();
@@ -299,7 +301,7 @@ describe('passcode screen: locked start', () => {
     expect((await launchEntries()).method).toBe(302);
     if (name === 'a platform error') {
       expect(host.consoleLines).toContain('LockedOut: Too many');
-      expect(await host.readLog()).not.toContain('LockedOut');
+      expect(await act(() => host.readLog())).not.toContain('LockedOut');
     }
   });
 

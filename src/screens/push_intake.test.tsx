@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { requestProfile, signInRequest } from '../../test/helpers/consent';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
+import { transitionsEnded } from '../../test/helpers/transitions';
 import { StoreProvider } from '../app_state/store_binding';
 import { createAppStore } from '../main';
 import type { OperatingSystem, PushMessage } from '../platform/ports';
@@ -25,6 +26,8 @@ async function start(os: OperatingSystem = 'android'): Promise<void> {
 }
 
 afterEach(async () => {
+  // the screens go before the platform under them
+  cleanup();
   await host.close();
 });
 
@@ -47,11 +50,12 @@ async function push(message: PushMessage, kind: 'message' | 'launch' | 'resume' 
   act(() => void host.push.deliver(kind, message));
 }
 
-/** Lets a delivery run to its end (settings, database, the screen's first drawing). */
+/** Lets a delivery run to its end (settings, database, the screen's first drawing, its sliding in). */
 async function settled(): Promise<void> {
   await act(async () => {
     for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 5));
   });
+  await transitionsEnded();
 }
 
 // every approval screen's title, those under the top one included

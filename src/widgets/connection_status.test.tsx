@@ -95,7 +95,7 @@ describe('the connection dot on the primary card', () => {
     await showCard(SERVER);
     expect(dot()).toHaveTextContent('DISCONNECTED');
     await connected();
-    const hello = await ctx.qel.peer.event('Hello');
+    const hello = await act(() => ctx.qel.peer.event('Hello'));
     expect(hello.body).toEqual({ UserId: 'alice', TenantId: 'tenant-1', DeviceId: TOKEN });
     act(() => ctx.qel.peer.act(['drop']));
     await disconnected();
@@ -163,7 +163,7 @@ describe('sign-in requests over the live connection', () => {
       ]),
     );
     await waitFor(() => expect(approvalScreens()).toBe(2), { timeout: 10000 });
-    await new Promise((r) => setTimeout(r, 300));
+    await act(() => new Promise((r) => setTimeout(r, 300)));
     expect(approvalScreens()).toBe(2);
     expect(await ctx.host.platform.settings.get(LIST_CTI)).toBe('CTI-2,CTI-1');
     const log = await ctx.host.readLog();
@@ -179,7 +179,7 @@ describe('sign-in requests over the live connection', () => {
     // the push road's own steps, as the home screen's intake takes them
     const byPush = takeSignInRequest(NotificationObj.fromJson(request), { navigator, isAlive: () => true });
     await act(async () => void (await byPush));
-    await new Promise((r) => setTimeout(r, 300));
+    await act(() => new Promise((r) => setTimeout(r, 300)));
     expect(approvalScreens()).toBe(1);
   });
 

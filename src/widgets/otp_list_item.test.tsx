@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 import { renderConsentFrame, requestProfile, signInRequest } from '../../test/helpers/consent';
@@ -29,7 +29,11 @@ beforeEach(async () => {
   host = useTestPlatform({ assetsDir: 'assets', connectTo: qel.connectTo() });
   await host.platform.settings.set('is_invalid_certs_allowed', true);
 });
-afterEach(() => host.close());
+afterEach(async () => {
+  // the screens go before the platform under them
+  cleanup();
+  await host.close();
+});
 
 /** An approval screen on its other-methods page for a request with this mask. */
 async function otherMethods(mask: number, kavoServer = kavo.serverText, qelServer = '') {
@@ -83,7 +87,7 @@ describe('send and verify', () => {
     expect(within(d).getByText('Invalid OTP. Please try again.')).toBeInTheDocument();
     expect(within(d).getByRole('textbox')).toHaveValue('');
     await enterCode(CODE);
-    const consent = await qel.peer.event('UserConsent');
+    const consent = await act(() => qel.peer.event('UserConsent'));
     expect(consent.body).toMatchObject({ ConsentTrackingId: 'CTI-1', AuthProcesses: { Status: 'Pass' } });
     expect(await screen.findByText('Application access request processed successfully.')).toBeInTheDocument();
     expect(qel.peer.received('UserConsent')).toHaveLength(1);

@@ -73,10 +73,16 @@ export async function renderProfileApp(): Promise<ProfileApp> {
     if (action instanceof DeregisterProfileAction) return;
     next(action);
   };
+  // what reaches the reducer, after the code middleware filled in the codes
+  const reduced: string[] = [];
+  const tail: Middleware<AppState, Action> = (_store, action, next) => {
+    next(action);
+    reduced.push(action.type);
+  };
   const store = createStore<AppState, Action>({
     initialState: AppState.initial(),
     reducer: appReducer,
-    middleware: [recorder, fetchProfileMiddleware],
+    middleware: [recorder, fetchProfileMiddleware, tail],
   });
   let home!: ViewContext;
   render(
@@ -85,7 +91,8 @@ export async function renderProfileApp(): Promise<ProfileApp> {
     </StoreProvider>,
   );
   act(() => store.dispatch(new FetchProfilesAction()));
-  await waitFor(() => expect(actions).toContain(new AddProfileAction([]).type));
+  // the stored list is in the state, not only on its way there
+  await waitFor(() => expect(reduced).toContain(new AddProfileAction([]).type));
   return { store, actions, home: () => home };
 }
 
