@@ -249,6 +249,35 @@ describe('how a conversation ends', () => {
       expect((await ctx.host.readLog()).split('\n\n')).toContain(`Error from server is ${reason}`);
   });
 
+  it.each<[string, string]>([
+    ['completed', 'Morvil : Recieved completed on consent.'],
+    ['timeout', 'Morvil: Recieved timeout in consent'],
+    ['refused', 'Error from server is refused'],
+  ])('reason %s: the closing line, then the dismissal, then %j with the result', async (reason, line) => {
+    ctx.qel.peer.on('UserConsent', [consentComplete(reason)]);
+    const seen: string[] = [];
+    let logged = 0;
+    const store = createStore<ConsentState, Action>({
+      initialState: ConsentState.initial(),
+      reducer: (s, a) => {
+        seen.push(...ctx.host.consoleLines.slice(logged), a.type);
+        logged = ctx.host.consoleLines.length;
+        return consentReducer(s, a);
+      },
+      middleware: consentMiddleware(),
+    });
+    const n = request();
+    store.dispatch(new ConsentAcceptAction(n, profile()));
+    await until(() => store.state.state === 362);
+    const from = seen.indexOf('Morvil: Now closing websocket connection with nxs.');
+    expect(seen.slice(from)).toEqual([
+      'Morvil: Now closing websocket connection with nxs.',
+      'DismissLoadingAction',
+      line,
+      'ConsentCompletionResultAction',
+    ]);
+  });
+
   it.each<['accept' | 'reject', string]>([
     ['accept', 'Unable to establish connection with server. Please try again later.'],
     ['reject', 'Unable to establish to connection with server. Please try again later.'],

@@ -284,13 +284,17 @@ async function converse(
 
   let done = false;
   const closeSocket = () => runLogged(socket.close());
-  /** The one result of this conversation; the socket is closed and nothing is dispatched after it. */
-  const finish = (text: string, dismiss = false) => {
+  /**
+   * The one result of this conversation; the socket is closed and nothing is dispatched after it. A closing
+   * message's reason is logged after the loading view ended, right before its result.
+   */
+  const finish = (text: string, dismiss = false, reasonLine?: string) => {
     if (done) return;
     done = true;
     clearTimeout(deadline);
     closeSocket();
     if (dismiss) store.dispatch(new DismissLoadingAction());
+    if (reasonLine !== undefined) printLog(reasonLine);
     store.dispatch(new ConsentCompletionResultAction(text));
   };
   const send = async (frame: string) => {
@@ -356,16 +360,13 @@ async function converse(
     }
     switch (reason.toLowerCase()) {
       case 'completed':
-        printLog('Morvil : Recieved completed on consent.');
-        finish(c.success, true);
+        finish(c.success, true, 'Morvil : Recieved completed on consent.');
         return;
       case 'timeout':
-        printLog('Morvil: Recieved timeout in consent');
-        finish(EXPIRED, true);
+        finish(EXPIRED, true, 'Morvil: Recieved timeout in consent');
         return;
       default:
-        printLog('Error from server is ' + reason);
-        finish(SERVER_ERROR, true);
+        finish(SERVER_ERROR, true, 'Error from server is ' + reason);
     }
   };
 
