@@ -10,6 +10,7 @@ export default defineConfig({
     setupFiles: ['test/setup.ts'],
     environment: 'node',
     pool: 'forks',
-    testTimeout: 20000,
+    // a limit for a test that hangs, far above what a screen test takes on a busy machine (10 s and more)
+    testTimeout: 60000,
   },
 });

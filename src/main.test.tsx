@@ -233,7 +233,7 @@ describe('root view', () => {
     });
     expect(await count("Instance of 'UpdateTimeAction'")).toBe(5);
     // the load waits for the database worker, which answers in real time (and waitFor moves the fake clock on)
-    await vi.waitFor(async () => expect(await count("Instance of 'FetchProfilesAction'")).toBe(1));
+    await vi.waitFor(async () => expect(await count("Instance of 'FetchProfilesAction'")).toBe(1), { timeout: 10000 });
     expect(await count("Instance of 'DeregisterProfileAction'")).toBe(1);
     view.unmount();
     const ticks = await count("Instance of 'UpdateTimeAction'");

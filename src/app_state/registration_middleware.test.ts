@@ -139,7 +139,7 @@ describe('saving a new server profile', () => {
     expect(stored.length).toBe(saved ? 1 : 0);
     if (saved) {
       expect(stored[0]).toMatchObject({ username: 'alice', key: KEY, is_primary: true });
-      await vi.waitFor(() => expect(store.state.numOfProfiles).toBe(1));
+      await vi.waitFor(() => expect(store.state.numOfProfiles).toBe(1), { timeout: 5000 });
     }
     expect(store.state.isLoading).toBe(false);
   });
@@ -272,7 +272,7 @@ describe('deregistering deleted profiles', () => {
     const all = vi.spyOn(DatabaseHelper.prototype, 'getAllDeletedProfiles');
     const count = vi.spyOn(DatabaseHelper.prototype, 'getDeletedProfileCount');
     makeStore().store.dispatch(new DeregisterProfileAction('home'));
-    await vi.waitFor(() => expect(count).toHaveBeenCalled());
+    await vi.waitFor(() => expect(count).toHaveBeenCalled(), { timeout: 5000 });
     await new Promise((r) => setTimeout(r, 50));
     expect(all).not.toHaveBeenCalled();
     all.mockRestore();

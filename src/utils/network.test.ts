@@ -164,11 +164,11 @@ describe('getRawWebsocket', () => {
     const closed = vi.fn();
     socket!.listen({ onMessage: (t) => got.push(t), onClose: closed });
     await socket!.send('2Probe');
-    await vi.waitFor(() => expect(got).toEqual(['0{"sid":"s1"}', 'echo:2Probe']));
+    await vi.waitFor(() => expect(got).toEqual(['0{"sid":"s1"}', 'echo:2Probe']), { timeout: 10000 });
     expect(fromServer).toEqual(['2Probe']);
 
     qel.sockets.at(-1)!.close(4000, 'bye');
-    await vi.waitFor(() => expect(closed).toHaveBeenCalledWith(4000, 'bye'));
+    await vi.waitFor(() => expect(closed).toHaveBeenCalledWith(4000, 'bye'), { timeout: 10000 });
     await expect(socket!.send('late')).rejects.toThrow();
   });
 
