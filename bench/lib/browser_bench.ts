@@ -1,5 +1,6 @@
 // Shared by the browser benchmarks: the built page, a blank page served by the same host, process CPU times.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chromium, type Page } from 'playwright-core';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -129,15 +130,14 @@ export async function debuggingPort(userDataDir: string, timeoutMs = 30000): Pro
 }
 
 /**
- * Reads values from a page of a browser that ran with nobody attached: the protocol connects only now, after
- * the part measured, so it changes none of it.
+ * Works with a page of a browser that ran with nobody attached: the protocol connects only now, and lets go when
+ * `work` is done, so the page runs unattached before and after.
  */
-export async function readFromPage<T>(
+export async function withPage<T>(
   userDataDir: string,
   urlPrefix: string,
-  read: () => T | Promise<T>,
-): Promise<Awaited<T>> {
-  const { chromium } = await import('playwright-core');
+  work: (page: Page) => Promise<T>,
+): Promise<T> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${await debuggingPort(userDataDir)}`);
   try {
     for (let i = 0; i < 100; i++) {
@@ -145,7 +145,7 @@ export async function readFromPage<T>(
         .contexts()
         .flatMap((c) => c.pages())
         .find((p) => p.url().startsWith(urlPrefix));
-      if (page) return (await page.evaluate(read)) as Awaited<T>;
+      if (page) return await work(page);
       await new Promise((r) => setTimeout(r, 100));
     }
     throw new Error(`no page at ${urlPrefix}`);
@@ -153,6 +153,11 @@ export async function readFromPage<T>(
     // closes the connection only; the browser goes on
     await browser.close();
   }
+}
+
+/** Reads a value from a page that ran with nobody attached (see `withPage`). */
+export function readFromPage<T>(userDataDir: string, urlPrefix: string, read: () => T): Promise<T> {
+  return withPage(userDataDir, urlPrefix, async (page) => (await page.evaluate(read)) as T);
 }
 
 /** A page file that marks `name` after its first painted frame, as the app marks its first code. */

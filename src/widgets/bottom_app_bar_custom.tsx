@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import AddCircleIcon from '@mui/icons-material/AddCircle';
@@ -44,28 +45,32 @@ const LOOKS = {
 export function BottomAppBarCustom({ addProfileOptions, isAllProfilesScreen = false }: BottomAppBarCustomProps) {
   const { store } = useViewModel(ViewModelBAB.fromStore);
   const context = useViewContext();
-  const { Icon, label } = LOOKS[barMode(store.state.numOfProfiles, isAllProfilesScreen)];
+  const mode = barMode(store.state.numOfProfiles, isAllProfilesScreen);
 
-  // Decided by the state at the moment of the tap, not by what was last drawn.
-  const tap = () => {
-    switch (barMode(store.state.numOfProfiles, isAllProfilesScreen)) {
-      case 'add':
-        addProfileOptions(context);
-        break;
-      case 'home':
-        if (context.route) context.route.close();
-        else context.navigator.pop();
-        break;
-      case 'list':
-        context.navigator.push(() => <AllProfilesScreen />);
-        break;
-    }
-  };
+  // Rebuilt at every store change, redrawn only when its mode changes: a tick leaves it as it is.
+  return useMemo(() => {
+    const { Icon, label } = LOOKS[mode];
+    // Decided by the state at the moment of the tap, not by what was last drawn.
+    const tap = () => {
+      switch (barMode(store.state.numOfProfiles, isAllProfilesScreen)) {
+        case 'add':
+          addProfileOptions(context);
+          break;
+        case 'home':
+          if (context.route) context.route.close();
+          else context.navigator.pop();
+          break;
+        case 'list':
+          context.navigator.push(() => <AllProfilesScreen />);
+          break;
+      }
+    };
 
-  return (
-    <ButtonBase onClick={tap} sx={{ flex: 1, justifyContent: 'flex-start', gap: 1.5, pl: 2, pr: 12, height: '100%' }}>
-      <Icon color="secondary" />
-      <Typography variant="button">{label}</Typography>
-    </ButtonBase>
-  );
+    return (
+      <ButtonBase onClick={tap} sx={{ flex: 1, justifyContent: 'flex-start', gap: 1.5, pl: 2, pr: 12, height: '100%' }}>
+        <Icon color="secondary" />
+        <Typography variant="button">{label}</Typography>
+      </ButtonBase>
+    );
+  }, [mode, store, context, isAllProfilesScreen, addProfileOptions]);
 }

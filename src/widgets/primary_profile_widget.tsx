@@ -1,7 +1,6 @@
 import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import type { AppState } from '../app_state/appstate';
@@ -51,18 +50,22 @@ const CARD_SX = {
   py: 4,
 } as const;
 
-// The bar steps at every tick: no transition, so nothing animates between the ticks.
-const barSx = (fill: string) =>
-  ({
-    width: '100%',
-    maxWidth: 320,
-    height: 6,
-    borderRadius: 3,
-    bgcolor: '#e0e0e0',
-    '& .MuiLinearProgress-bar': { bgcolor: fill, transition: 'none', willChange: 'transform' },
-  }) as const;
-const GREY_BAR_SX = barSx(GREY_500_HEX);
-const RED_BAR_SX = barSx(RED_500_HEX);
+// The bar steps at every tick and nothing else on the card changes: the fill is one element that the compositor
+// moves by its transform, drawn once, with no transition between the ticks. It keeps the toolkit's class names.
+const BAR_TRACK = {
+  position: 'relative',
+  overflow: 'hidden',
+  width: '100%',
+  maxWidth: 320,
+  height: 6,
+  borderRadius: 3,
+  backgroundColor: '#e0e0e0',
+} as const;
+const BAR_FILL = {
+  position: 'absolute',
+  inset: 0,
+  willChange: 'transform',
+} as const;
 
 /**
  * The primary profile's card: names, code, countdown bar, copy. It is rebuilt at every change of the store; the
@@ -114,14 +117,27 @@ const CardDetails = memo(function CardDetails({
 
 const CountdownBar = memo(function CountdownBar({ time }: { time: number }) {
   const bar = countdown(time);
+  const value = bar.fraction * 100;
   return (
-    <LinearProgress
-      variant="determinate"
-      value={bar.fraction * 100}
+    <div
+      role="progressbar"
       aria-label="Time left"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(value)}
       aria-valuetext={`${bar.secondsLeft} s`}
-      sx={bar.color === RED_500 ? RED_BAR_SX : GREY_BAR_SX}
-    />
+      className="MuiLinearProgress-root"
+      style={BAR_TRACK}
+    >
+      <div
+        className="MuiLinearProgress-bar"
+        style={{
+          ...BAR_FILL,
+          backgroundColor: bar.color === RED_500 ? RED_500_HEX : GREY_500_HEX,
+          transform: `translateX(${value - 100}%)`,
+        }}
+      />
+    </div>
   );
 });
 

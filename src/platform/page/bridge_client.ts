@@ -12,7 +12,6 @@ import {
 } from '../bridge_protocol';
 import { pageAssets, pageClipboard, pageConsole } from './page_ports';
 import { pageBiometricOverlay, type BiometricOverlay } from './biometric_overlay';
-import { pageQrScanner } from './qr_scanner';
 import { isEncryptedForm } from '../secret_format';
 import type {
   KeyValueStore,
@@ -264,7 +263,8 @@ export async function connectBridge(
     // the desktop's opener is the host's: a page may not start programs
     urlLauncher: { canLaunch: (url) => rpc.urlCanLaunch(url), launch: (url) => rpc.urlLaunch(url) },
     storeLauncher: { openStorePage: (androidAppId, iosAppId) => rpc.storeOpenPage(androidAppId, iosAppId) },
-    qrScanner: page.qrScanner ?? pageQrScanner,
+    // the scanner and its decoder load when first used: the first screen needs neither
+    qrScanner: page.qrScanner ?? { scan: () => import('./qr_scanner').then((m) => m.pageQrScanner.scan()) },
     assets: page.assets ?? pageAssets,
     console: page.console ?? pageConsole,
     token,
