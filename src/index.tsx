@@ -22,10 +22,7 @@ async function start(root: HTMLElement): Promise<void> {
   app.catch(() => undefined);
   let platform;
   try {
-    const connecting = connectBridge(`ws://${location.host}${BRIDGE_PATH}`, credential());
-    // while the bridge opens: the refresh of every code, once per 30 s, then finds its code compiled
-    warmUpTotp();
-    platform = await connecting;
+    platform = await connectBridge(`ws://${location.host}${BRIDGE_PATH}`, credential());
     sessionStorage.setItem(TOKEN_KEY, platform.token);
   } catch (err) {
     console.error(err);
@@ -35,6 +32,12 @@ async function start(root: HTMLElement): Promise<void> {
   setPlatform(platform);
   const { main } = await app;
   await main(root);
+  // a second after the first screen, when the page is idle: the refresh of every code, once per 30 s, then finds
+  // its code compiled, and the start does not wait for it
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => warmUpTotp(), { timeout: 5000 });
+    else warmUpTotp();
+  }, 1000);
 }
 
 void start(document.getElementById('root')!);
