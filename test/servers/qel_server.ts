@@ -67,6 +67,7 @@ export class QelTestServer {
   private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
   private readonly raw = new Set<Socket>();
   private readonly handlers: ((ws: WebSocket, req: IncomingMessage) => void)[] = [];
+  private stoppedPort: number | null = null;
 
   private constructor(
     private readonly server: https.Server,
@@ -92,7 +93,7 @@ export class QelTestServer {
   }
 
   get port(): number {
-    return (this.server.address() as AddressInfo).port;
+    return this.stoppedPort ?? (this.server.address() as AddressInfo).port;
   }
 
   /** Base address of the HTTP endpoints. */
@@ -116,12 +117,36 @@ export class QelTestServer {
     this.handlers.push(handler);
   }
 
+  /** Goes away as a server that stops would: every connection ends and the port refuses, until `restart`. */
+  async stop(): Promise<void> {
+    this.stoppedPort = this.port;
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    for (const ws of this.wss.clients) ws.terminate();
+    for (const s of this.raw) s.destroy();
+    this.server.closeAllConnections();
+    await closed;
+  }
+
+  /** Listens again on the port it had before `stop`. */
+  async restart(): Promise<void> {
+    const port = this.stoppedPort;
+    if (port === null) throw new Error('the server was not stopped');
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(port, '127.0.0.1', () => {
+        this.server.off('error', reject);
+        resolve();
+      });
+    });
+    this.stoppedPort = null;
+  }
+
   async close(): Promise<void> {
     this.peer.close();
     for (const ws of this.wss.clients) ws.terminate();
     for (const s of this.raw) s.destroy();
     this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    if (this.stoppedPort === null) await new Promise<void>((resolve) => this.server.close(() => resolve()));
     this.wss.close();
   }
 

@@ -1,0 +1,116 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createHostPlatform } from '../../host/platform';
+import { CONTROL_TOKEN_HEADER, type Host } from '../../host/server';
+import { tempDir } from '../helpers/platform';
+import { QelTestServer } from '../servers/qel_server';
+import { startApp, type App } from './harness';
+import { seedDataDir } from './seed_profiles';
+
+let app: App | undefined;
+let qel: QelTestServer | undefined;
+afterEach(async () => {
+  await app?.close();
+  await qel?.close();
+  app = qel = undefined;
+});
+
+const SESSION = 'S-e2e-5150';
+
+/** A request that asks for no one-time code: APPROVE answers it at once. */
+const request = {
+  App: { DisplayName: 'Payroll', Id: 'app-1', dbId: 3 },
+  TenantId: 'tenant-1',
+  KavoAuthInfo: { SessionId: SESSION, WAN_IP_Address: '192.0.2.1', Location: 'Berlin', id: 4 },
+  UserId: 'alice',
+  ConsentTrackingId: 'CTI-E2E-1',
+  AuthProcesses: [{ id: 5, Aggregator: 'AND', AuthTypes: [{ AuthType: 'push', type: 8, id: 1 }], PassLevel: 1 }],
+  id: 7,
+  time: 1700000000000,
+};
+
+/** A data directory with a primary server profile of the test Qel server ("localhost"), its certificate allowed. */
+async function serverProfileDataDir(): Promise<string> {
+  const dataDir = tempDir('kavo-e2e-qel-');
+  await seedDataDir(dataDir, [
+    {
+      username: 'alice',
+      servername: 'corp.example',
+      issuer: 'Corp',
+      key: 'JBSWY3DPEHPK3PXP',
+      qel_server: 'localhost',
+      kavo_server: 'kavo.example',
+      tenant_id: 'tenant-1',
+    },
+  ]);
+  const host = createHostPlatform({ dataDir, console: () => undefined });
+  await host.platform.settings.set('is_invalid_certs_allowed', true);
+  await host.close();
+  return dataDir;
+}
+
+async function sendPush(host: Host, message: unknown): Promise<unknown> {
+  const res = await fetch(`${host.origin}/control/push.message`, {
+    method: 'POST',
+    headers: { [CONTROL_TOKEN_HEADER]: host.controlToken, 'content-type': 'application/json' },
+    body: JSON.stringify({ kind: 'message', message }),
+  });
+  expect(res.status).toBe(200);
+  return res.json();
+}
+
+describe('sign-in requests in Chromium', () => {
+  it('the live connection shows green, a request opens one approval screen by both roads, APPROVE answers it', async () => {
+    qel = await QelTestServer.start();
+    app = await startApp({ dataDir: await serverProfileDataDir(), host: { connectTo: qel.connectTo() } });
+    const { page, host } = app;
+    const connected = page.getByText('CONNECTED', { exact: true });
+    await connected.waitFor({ timeout: 20000 });
+    const hello = await qel.peer.event('Hello');
+    const token = await host.platform.platform.push.getToken();
+    expect(hello.body).toEqual({ UserId: 'alice', TenantId: 'tenant-1', DeviceId: token });
+
+    qel.peer.act([{ emit: 'userconsent', body: request }]);
+    const heading = page.getByRole('heading', { name: 'User action required' });
+    await heading.waitFor({ timeout: 10000 });
+    await page.getByText('Are you trying to sign in?').waitFor();
+
+    // the same request by push as well: seen already, no second screen
+    expect(await sendPush(host, { data: { AuthInfo: JSON.stringify(request) } })).toEqual({ delivered: 'onMessage' });
+    await expect
+      .poll(
+        () =>
+          app!
+            .readLog()
+            .split('\n\n')
+            .filter((e) => e.startsWith('on message ')).length,
+      )
+      .toBe(1);
+    await page.waitForTimeout(500);
+    expect(await page.getByText('User action required').count()).toBe(1);
+
+    await page.getByRole('button', { name: 'APPROVE' }).click();
+    const answer = await qel.peer.event('UserConsent', 1, 10000);
+    expect(answer.body).toMatchObject({ ConsentTrackingId: 'CTI-E2E-1', AuthProcesses: { Status: 'Pass' } });
+    await page.getByText('Application access request processed successfully.').waitFor({ timeout: 10000 });
+    await heading.waitFor({ state: 'detached', timeout: 10000 });
+    await connected.waitFor();
+
+    const log = app.readLog();
+    expect(log).not.toContain(SESSION);
+    expect(log).not.toContain(token);
+  });
+
+  it('the dot turns red while the Qel server is down and green once it is back', async () => {
+    qel = await QelTestServer.start();
+    app = await startApp({ dataDir: await serverProfileDataDir(), host: { connectTo: qel.connectTo() } });
+    const { page } = app;
+    await page.getByText('CONNECTED', { exact: true }).waitFor({ timeout: 20000 });
+    await qel.stop();
+    await page.getByText('DISCONNECTED', { exact: true }).waitFor({ timeout: 10000 });
+    // it stays red while no socket can be had
+    await page.waitForTimeout(4000);
+    expect(await page.getByText('DISCONNECTED', { exact: true }).isVisible()).toBe(true);
+    await qel.restart();
+    await page.getByText('CONNECTED', { exact: true }).waitFor({ timeout: 15000 });
+  });
+});
