@@ -177,6 +177,26 @@ describe('QelConnection against the Engine.IO 3 peer', () => {
     expect(lines('Morvil:Initializeing websocket connection.')).toBe(2);
   });
 
+  it('a server restart: red while it is down, one new start after the loss, then retries until it is back', async () => {
+    const { conn, events } = await started();
+    const { peer } = ctx.qel;
+    await settle(() => events.some((e) => e.status === 260), 'registration');
+    const firstHandler = conn.dataHandler;
+    await ctx.qel.stop();
+    try {
+      await settle(() => linesStarting('Morvil : some error occurred') >= 1, 'a failed attempt while down');
+      expect(events.at(-1)?.status).toBe(253);
+    } finally {
+      await ctx.qel.restart();
+    }
+    await peer.until(() => peer.received('Hello').length === 2, 10000);
+    await settle(() => events.at(-1)?.status === 260, 'registration on the new socket');
+    expect(lines('Websocket connection closed. Establishing connection again.')).toBe(1);
+    expect(lines('Morvil:Initializeing websocket connection.')).toBe(2);
+    expect(conn.dataHandler).not.toBe(firstHandler);
+    expect(peer.received('Hello')[1].socket).toBe(base + 1);
+  });
+
   it('ends for good in every state: no further attempt, event or log line', async () => {
     // created: never started
     new QelConnection(profile()).dispose();
