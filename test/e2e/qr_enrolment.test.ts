@@ -26,6 +26,15 @@ afterEach(async () => {
   app = qel = undefined;
 });
 
+/**
+ * A first start's settings, with What's New marked as shown: its dialog comes a second after the home screen, and
+ * on a busy machine that is after the tap on "Add profile", over the options that the test taps next.
+ */
+function firstStart(settings: Record<string, unknown> = {}): (dataDir: string) => void {
+  return (dataDir) =>
+    fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ is_whats_new_shown: true, ...settings }));
+}
+
 async function scanFromHome(a: App): Promise<void> {
   await a.page.getByRole('button', { name: 'Add profile' }).first().click();
   await a.page.getByText('Scan QR Code').click();
@@ -43,7 +52,7 @@ describe('QR enrolment in Chromium', () => {
     const dir = tempDir('kavo-qr-');
     const video = await qrVideoFile(`otpauth://totp/dana%20x:local.example?secret=${KEY}&issuer=Local`, dir);
     const since = Date.now();
-    app = await startApp({ args: fakeCameraArgs(video) });
+    app = await startApp({ args: fakeCameraArgs(video), seed: firstStart() });
 
     await scanFromHome(app);
     await expectPrimaryCode(app, since, 'dana x');
@@ -56,7 +65,7 @@ describe('QR enrolment in Chromium', () => {
     const dir = tempDir('kavo-qr-');
     const video = await qrVideoFile(`otpauth://totp/erin:dark.example?secret=${KEY}`, dir, 640, 480, true);
     const since = Date.now();
-    app = await startApp({ args: fakeCameraArgs(video) });
+    app = await startApp({ args: fakeCameraArgs(video), seed: firstStart() });
     await scanFromHome(app);
     await expectPrimaryCode(app, since, 'erin');
   });
@@ -71,7 +80,7 @@ describe('QR enrolment in Chromium', () => {
     app = await startApp({
       args: fakeCameraArgs(video),
       // the test server's certificate is self-signed
-      seed: (d) => fs.writeFileSync(path.join(d, 'settings.json'), JSON.stringify({ is_invalid_certs_allowed: true })),
+      seed: firstStart({ is_invalid_certs_allowed: true }),
     });
 
     await scanFromHome(app);
@@ -84,7 +93,7 @@ describe('QR enrolment in Chromium', () => {
   it('without a camera, decodes a chosen picture of the code', async () => {
     const since = Date.now();
     // permission is granted, but this machine has no camera
-    app = await startApp({ args: ['--use-fake-ui-for-media-stream'] });
+    app = await startApp({ args: ['--use-fake-ui-for-media-stream'], seed: firstStart() });
 
     await scanFromHome(app);
     const picker = app.page.locator('[data-qr-scanner] input[type=file]');
