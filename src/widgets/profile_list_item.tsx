@@ -1,5 +1,4 @@
 import { memo } from 'react';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
@@ -78,26 +77,44 @@ const NameRow = memo(function NameRow({ username, isPrimary }: { username: strin
   );
 });
 
-/** A small disc filled as the 30-second cycle runs out: grey, then red in its last ten seconds. */
+// The disc's circle in a 44-unit view box: its radius leaves room for a stroke as wide as the thickness.
+const DISC_RADIUS = (44 - DISC_THICKNESS) / 2;
+const DISC_CIRCUMFERENCE = 2 * Math.PI * DISC_RADIUS;
+const DISC_STYLE = { display: 'inline-block', flex: 'none', width: DISC_SIZE, height: DISC_SIZE } as const;
+const SVG_STYLE = { display: 'block', transform: 'rotate(-90deg)' } as const;
+
+/**
+ * A small disc filled as the 30-second cycle runs out: grey, then red in its last ten seconds. Redrawn at every
+ * tick on every card in view, so it is two plain circles whose stroke offset is all that changes.
+ */
 export function CountdownDisc({ time }: { time: number }) {
   const { fraction, color, secondsLeft } = countdown(time);
+  const value = fraction * 100;
   return (
-    <CircularProgress
-      variant="determinate"
-      value={fraction * 100}
-      size={DISC_SIZE}
-      thickness={DISC_THICKNESS}
-      enableTrackSlot
+    <span
+      role="progressbar"
       aria-label="Time left"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={value}
       aria-valuetext={`${secondsLeft} s`}
       data-color={rgbToHex(color)}
-      sx={{
-        flex: 'none',
-        color: color === RED_500 ? RED_500_HEX : GREY_500_HEX,
-        '& .MuiCircularProgress-circle': { transition: 'none' },
-        '& .MuiCircularProgress-track': { stroke: GREY_500_HEX, opacity: 1 },
-      }}
-    />
+      style={{ ...DISC_STYLE, color: color === RED_500 ? RED_500_HEX : GREY_500_HEX }}
+    >
+      <svg viewBox="22 22 44 44" width={DISC_SIZE} height={DISC_SIZE} style={SVG_STYLE} aria-hidden>
+        <circle cx={44} cy={44} r={DISC_RADIUS} fill="none" stroke={GREY_500_HEX} strokeWidth={DISC_THICKNESS} />
+        <circle
+          cx={44}
+          cy={44}
+          r={DISC_RADIUS}
+          fill="none"
+          stroke="currentColor"
+          strokeWidth={DISC_THICKNESS}
+          strokeDasharray={DISC_CIRCUMFERENCE.toFixed(3)}
+          strokeDashoffset={(((100 - value) / 100) * DISC_CIRCUMFERENCE).toFixed(3)}
+        />
+      </svg>
+    </span>
   );
 }
 
