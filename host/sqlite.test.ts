@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -90,5 +91,33 @@ describe('database worker', () => {
     expect(await db.query(h, 'SELECT 1 AS one')).toEqual([{ one: 1 }]);
     expect(worker.pid).toBe(before);
     await db.closeAll();
+  });
+});
+
+describe('database worker of a host that is killed', () => {
+  it('ends itself, even in the middle of an endless statement', async () => {
+    const script = `
+      import { HostSqlite, SqliteWorker } from ${JSON.stringify(path.resolve('host/sqlite.ts'))};
+      const worker = new SqliteWorker(60000);
+      const db = new HostSqlite(${JSON.stringify(tempDir('kavo-sqlite-'))}, worker.run);
+      const h = await db.open('t.db');
+      setTimeout(() => process.stdout.write(String(worker.pid) + '\\n'), 300);
+      await db.query(h, ${JSON.stringify(ENDLESS)});
+    `;
+    const host = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const pid = await new Promise<number>((resolve) => host.stdout.once('data', (d: Buffer) => resolve(Number(d))));
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect(alive()).toBe(true);
+    host.kill('SIGKILL');
+    await expect.poll(alive, { timeout: 10000, interval: 200 }).toBe(false);
   });
 });

@@ -1,10 +1,12 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Sqlite, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../src/platform/ports';
 import type { SqliteRequest } from './sqlite_engine';
+import { FrameReader, writeFrame } from './sqlite_frames';
 
 const NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,99}$/;
 // SQLite's own files beside a database: opened as a database, they would be overwritten
@@ -46,6 +48,15 @@ interface Pending {
   reject(e: Error): void;
 }
 
+interface Answer {
+  ready?: boolean;
+  opened?: boolean;
+  id?: number;
+  ok?: boolean;
+  result?: unknown;
+  error?: { name?: string; message?: string };
+}
+
 // paths, not URL objects: a test's window may bring a URL class of its own
 const OWN_FILE = fileURLToPath(import.meta.url);
 // the host built ahead of time (npm start) has the worker built beside it; from the sources it runs through tsx
@@ -53,6 +64,57 @@ const BUILT = OWN_FILE.endsWith('.js');
 const WORKER_FILE = path.join(path.dirname(OWN_FILE), BUILT ? 'sqlite_worker.js' : 'sqlite_worker.ts');
 const workerExecArgv = () =>
   BUILT ? [] : ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href];
+/** How long the host watches for an answer before it goes back to its event loop (the app's statements are quicker). */
+const WATCH_MS = 0.5;
+const QUICK_POLL_MS = 20;
+const POLL_MAX_MS = 16;
+
+/** The two named pipes to one worker, in a directory only this user reaches. */
+class Pipes {
+  readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavo-db-pipes-'));
+  readonly requests = path.join(this.dir, 'requests');
+  readonly answers = path.join(this.dir, 'answers');
+  readonly reader = new FrameReader();
+  readonly answerFd: number;
+  requestFd: number | null = null;
+
+  constructor() {
+    const made = spawnSync('mkfifo', ['-m', '600', this.requests, this.answers]);
+    if (made.status !== 0) {
+      fs.rmSync(this.dir, { recursive: true, force: true });
+      throw new Error('the pipes to the database worker could not be made');
+    }
+    this.answerFd = fs.openSync(this.answers, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+  }
+
+  /** Once the worker reads: without waiting, so a worker that is gone already fails here. */
+  openRequests(): void {
+    this.requestFd = fs.openSync(this.requests, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK);
+  }
+
+  /** Once every end is open the names are not needed: a host that is killed then leaves none behind. */
+  removeNames(): void {
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  private closed = false;
+
+  /** Once only: a descriptor number closed twice may by then belong to a socket of the host. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const fd of [this.answerFd, this.requestFd]) {
+      if (fd === null) continue;
+      try {
+        fs.closeSync(fd);
+      } catch {
+        /* already closed */
+      }
+    }
+    this.requestFd = null;
+    this.removeNames();
+  }
+}
 
 /**
  * The database worker: one process beside the host that runs every statement, one at a time in the order given,
@@ -62,19 +124,20 @@ const workerExecArgv = () =>
  */
 export class SqliteWorker implements StatementRunner {
   private child: ChildProcess | null = null;
+  private pipes: Pipes | null = null;
   private ready = false;
   private readonly queue: Pending[] = [];
   private current: { pending: Pending; id: number; timer: NodeJS.Timeout } | null = null;
   private nextId = 1;
+  private poll: { immediate?: NodeJS.Immediate; timer?: NodeJS.Timeout } | null = null;
   /** Databases to open again in a new worker: handle → file. */
   private readonly files = new Map<number, string>();
   /** Handles whose database could not be opened again, with the reason. */
   private readonly lost = new Map<number, Error>();
-
-  constructor(private readonly timeLimitMs = STATEMENT_TIME_LIMIT_MS) {}
-
   private started: Promise<void> = Promise.resolve();
   private markStarted: (error?: Error) => void = () => undefined;
+
+  constructor(private readonly timeLimitMs = STATEMENT_TIME_LIMIT_MS) {}
 
   /** Starts the process ahead of the first statement (it takes a moment); resolves once it takes statements. */
   warmUp(): Promise<void> {
@@ -104,59 +167,122 @@ export class SqliteWorker implements StatementRunner {
 
   private start(): void {
     if (this.child) return;
-    const child = fork(WORKER_FILE, [], {
-      execArgv: workerExecArgv(),
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      serialization: 'json',
-    });
-    this.child = child;
-    this.ready = false;
     this.started = new Promise((resolve, reject) => {
       this.markStarted = (error) => (error ? reject(error) : resolve());
     });
     // a start nobody waits for must not be reported as unhandled
     this.started.catch(() => undefined);
-    child.on('message', (m: { ready?: boolean; id?: number; ok?: boolean; result?: unknown; error?: Error }) => {
-      if (child !== this.child) return;
-      if (m.ready) {
-        this.ready = true;
-        this.markStarted();
-        this.reopen();
-        this.pump();
-        return;
-      }
-      const cur = this.current;
-      if (!cur || m.id !== cur.id) return;
-      clearTimeout(cur.timer);
-      this.current = null;
-      if (m.ok) cur.pending.resolve(m.result);
-      else cur.pending.reject(Object.assign(new Error(m.error?.message), { name: m.error?.name ?? 'Error' }));
-      this.pump();
+    let pipes: Pipes;
+    try {
+      pipes = new Pipes();
+    } catch (e) {
+      this.failStart(e as Error);
+      return;
+    }
+    const child = spawn(process.execPath, [...workerExecArgv(), WORKER_FILE, pipes.requests, pipes.answers], {
+      stdio: ['ignore', 'inherit', 'inherit'],
     });
+    this.child = child;
+    this.pipes = pipes;
+    this.ready = false;
     child.on('exit', (code, signal) => {
+      pipes.close();
       if (child !== this.child) return;
       const wasReady = this.ready;
       this.child = null;
+      this.pipes = null;
       this.ready = false;
       const cur = this.current;
       this.current = null;
+      const how = signal ?? `exit code ${code}`;
       if (cur) {
         clearTimeout(cur.timer);
-        cur.pending.reject(
-          new Error(`the database worker ended (${signal ?? `exit code ${code}`}) during the statement`),
-        );
+        cur.pending.reject(new Error(`the database worker ended (${how}) during the statement`));
       }
-      if (!wasReady) {
-        // it could not start: fail what waits rather than start it again and again
-        const why = new Error(`the database worker could not start (${signal ?? `exit code ${code}`})`);
-        this.markStarted(why);
-        for (const p of this.queue.splice(0)) p.reject(why);
-        return;
-      }
+      if (!wasReady) return this.failStart(new Error(`the database worker could not start (${how})`));
       this.pump();
     });
     child.on('error', () => undefined);
+    this.schedulePoll();
     this.holdProcess();
+  }
+
+  /** A worker that could not start fails what waits, rather than being started again and again. */
+  private failStart(why: Error): void {
+    this.markStarted(why);
+    for (const p of this.queue.splice(0)) p.reject(why);
+  }
+
+  /** Takes every whole message the worker has written; says whether any byte came. */
+  private take(): boolean {
+    const pipes = this.pipes;
+    if (!pipes) return false;
+    let got: 'eof' | 'bytes' | 'none';
+    try {
+      // before it is ready the worker may not have opened its end yet, which reads as the end of the pipe
+      got = pipes.reader.fill(pipes.answerFd);
+    } catch {
+      return false;
+    }
+    for (let m = pipes.reader.next(); m !== undefined && pipes === this.pipes; m = pipes.reader.next()) {
+      this.onAnswer(pipes, m as Answer);
+    }
+    return got === 'bytes';
+  }
+
+  private onAnswer(pipes: Pipes, m: Answer): void {
+    // the worker reads: open the other pipe, which it opens too once this end is there
+    if (m.ready) {
+      try {
+        pipes.openRequests();
+      } catch {
+        // gone already: its exit fails what waits
+        this.child?.kill('SIGKILL');
+      }
+      return;
+    }
+    if (m.opened) {
+      pipes.removeNames();
+      this.ready = true;
+      this.markStarted();
+      this.reopen();
+      return;
+    }
+    const cur = this.current;
+    if (!cur || m.id !== cur.id) return;
+    clearTimeout(cur.timer);
+    this.current = null;
+    if (m.ok) cur.pending.resolve(m.result);
+    else cur.pending.reject(Object.assign(new Error(m.error?.message), { name: m.error?.name ?? 'Error' }));
+  }
+
+  /**
+   * Reads the answers on the event loop: at each turn of it for a while (an answer seldom takes long, and a timer
+   * would add a millisecond to each), then less and less often.
+   */
+  private schedulePoll(): void {
+    if (this.poll) return;
+    const since = performance.now();
+    let delay = 1;
+    const again = () => {
+      const quick = performance.now() - since < QUICK_POLL_MS;
+      this.poll = quick
+        ? { immediate: setImmediate(turn) }
+        : { timer: setTimeout(turn, (delay = Math.min(POLL_MAX_MS, delay * 2))) };
+    };
+    const turn = () => {
+      this.poll = null;
+      this.take();
+      this.pump();
+      if (this.child && (!this.ready || this.current) && !this.poll) again();
+    };
+    again();
+  }
+
+  private stopPolling(): void {
+    if (this.poll?.immediate) clearImmediate(this.poll.immediate);
+    if (this.poll?.timer) clearTimeout(this.poll.timer);
+    this.poll = null;
   }
 
   /** The new worker opens again what the ended one had open, ahead of everything that waits. */
@@ -173,45 +299,57 @@ export class SqliteWorker implements StatementRunner {
   }
 
   private pump(): void {
-    if (this.current) return;
-    if (this.queue.length === 0) return this.holdProcess();
-    if (!this.child) this.start();
-    if (!this.ready || !this.child) return this.holdProcess();
-    const pending = this.queue.shift()!;
-    const lost = this.lost.get(pending.req.handle);
-    if (lost && pending.req.op !== 'close') {
-      pending.reject(lost);
-      return this.pump();
+    while (!this.current && this.queue.length > 0) {
+      if (!this.child) this.start();
+      if (!this.ready || !this.child || !this.pipes) break;
+      const pending = this.queue.shift()!;
+      const lost = this.lost.get(pending.req.handle);
+      if (lost && pending.req.op !== 'close') {
+        pending.reject(lost);
+        continue;
+      }
+      const pipes = this.pipes;
+      this.send(pending, this.child, pipes);
+      // the app's statements are answered within the watch: no trip through the event loop for them
+      const until = performance.now() + WATCH_MS;
+      while (this.waitsFor(pending, pipes) && performance.now() < until) this.take();
+      if (this.current) this.schedulePoll();
     }
+    this.holdProcess();
+  }
+
+  private waitsFor(pending: Pending, pipes: Pipes): boolean {
+    return this.current?.pending === pending && this.pipes === pipes;
+  }
+
+  private send(pending: Pending, child: ChildProcess, pipes: Pipes): void {
     const id = this.nextId++;
-    const child = this.child;
     const timer = setTimeout(() => {
       if (this.current?.pending !== pending) return;
       this.current = null;
       pending.reject(new Error(`the statement ran past the limit of ${this.timeLimitMs / 1000} s and was stopped`));
-      // its exit starts the next worker, which opens the databases again
+      // its exit is not waited for: the next worker starts now and opens the databases again
       this.child = null;
+      this.pipes = null;
       this.ready = false;
       child.kill('SIGKILL');
       this.pump();
     }, this.timeLimitMs);
     this.current = { pending, id, timer };
-    this.holdProcess();
-    child.send({ id, req: pending.req });
+    try {
+      writeFrame(pipes.requestFd!, { id, req: pending.req });
+    } catch {
+      // the worker is gone: its exit fails the statement
+      child.kill('SIGKILL');
+    }
   }
 
   // An idle worker does not keep the host alive; one that starts or has work does.
   private holdProcess(): void {
     const child = this.child;
     if (!child) return;
-    const channel = child.channel as { ref?(): void; unref?(): void } | null | undefined;
-    if (!this.ready || this.current || this.queue.length > 0) {
-      child.ref();
-      channel?.ref?.();
-    } else {
-      child.unref();
-      channel?.unref?.();
-    }
+    if (!this.ready || this.current || this.queue.length > 0) child.ref();
+    else child.unref();
   }
 
   /** The worker's process id while it runs. */
@@ -223,7 +361,10 @@ export class SqliteWorker implements StatementRunner {
   stop(): void {
     const child = this.child;
     this.child = null;
+    this.pipes?.close();
+    this.pipes = null;
     this.ready = false;
+    this.stopPolling();
     if (this.current) {
       clearTimeout(this.current.timer);
       this.current.pending.reject(new Error('the database worker was stopped'));

@@ -189,6 +189,11 @@ describe('application store middleware', () => {
   }
 
   const flush = () => new Promise((r) => setTimeout(r, 20));
+  // the database answers from its worker process: wait for the outcome, then a moment for anything after it
+  const settled = async (check: () => unknown) => {
+    await vi.waitFor(check, { timeout: 10000 });
+    await flush();
+  };
   const types = () => reduced.map((a) => a.type);
 
   beforeEach(() => {
@@ -322,7 +327,7 @@ describe('application store middleware', () => {
     await new DatabaseHelper().close();
     const store = makeStore();
     store.dispatch(new FetchProfilesAction());
-    await flush();
+    await settled(() => expect(types()).toContain('ShowErrorDialog'));
     expect(types()).toEqual(['ShowErrorDialog']);
     expect(store.state.mainPageError?.text).toBe('Could not read the stored profiles.');
     expect(store.state.numOfProfiles).toBe(0);
@@ -341,8 +346,7 @@ describe('application store middleware', () => {
       middleware: [fetchProfileMiddleware, failing],
     });
     store.dispatch(new FetchProfilesAction());
-    await flush();
-    expect(host.consoleLines).toContain('Error: view failed');
+    await settled(() => expect(host.consoleLines).toContain('Error: view failed'));
   });
 
   it('list actions reach the reducer with codes; an absent primary refreshes only the list', () => {
