@@ -8,6 +8,7 @@ import { sharedSqliteWorker, type StatementRunner } from '../host/sqlite';
 import { SqliteEngine } from '../host/sqlite_engine';
 import { tempDir } from '../test/helpers/platform';
 import { blankDistDir, BROWSER_ARGS, chromiumPath, VIEWPORT } from './lib/browser_bench';
+import { verdict } from './lib/verdict';
 
 const TARGET = 1.25;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
@@ -89,7 +90,6 @@ const STATEMENTS: [string, string, unknown[]][] = [
 ];
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS });
-let over = false;
 try {
   const page = await (await browser.newContext({ viewport: VIEWPORT })).newPage();
   console.log(
@@ -105,15 +105,15 @@ try {
     // the best round of each: a busy machine only ever adds time
     const best = (xs: number[]) => Math.min(...xs);
     const ratio = best(worker) / best(loop);
-    if (ratio > TARGET) over = true;
-    console.log(
-      `${name.padEnd(15)} worker ${best(worker).toFixed(0).padStart(5)} µs  event loop ${best(loop)
-        .toFixed(0)
-        .padStart(5)} µs  ratio ${ratio.toFixed(2)}x  ${ratio <= TARGET ? 'ok' : `OVER the ${TARGET}x target`}`,
-    );
+    verdict({
+      what: `${name}, one statement from the page over the bridge, database worker`,
+      figure: `${best(worker).toFixed(0)} µs (${ratio.toFixed(2)}x)`,
+      baseline: `${best(loop).toFixed(0)} µs on the host's event loop`,
+      target: `${TARGET}x`,
+      met: ratio <= TARGET,
+    });
   }
 } finally {
   await browser.close();
   sharedSqliteWorker().stop();
 }
-process.exitCode = over ? 1 : 0;
