@@ -1,6 +1,8 @@
-import { fork, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { FrameReader } from './sqlite_frames';
 
 interface Start {
   buildHostIfNeeded(): Promise<string>;
@@ -19,15 +21,30 @@ describe('the host built ahead of time', () => {
 
     const workerFile = path.join(start.HOST_OUT_DIR, 'sqlite_worker.js');
     expect(fs.existsSync(workerFile)).toBe(true);
-    const worker = fork(workerFile, [], { execArgv: [], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    // the worker's first message, on the answer pipe it is given
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavo-start-'));
+    const [requests, answers] = [path.join(dir, 'requests'), path.join(dir, 'answers')];
+    expect(spawnSync('mkfifo', [requests, answers]).status).toBe(0);
+    const fd = fs.openSync(answers, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    const worker = spawn(process.execPath, [workerFile, requests, answers], { stdio: ['ignore', 'ignore', 'inherit'] });
     try {
-      const first = await new Promise((resolve, reject) => {
-        worker.once('message', resolve);
-        worker.once('exit', (code) => reject(new Error(`the worker ended (${code})`)));
-      });
-      expect(first).toEqual({ ready: true });
+      const reader = new FrameReader();
+      let ended: number | null = null;
+      worker.once('exit', (code) => (ended = code));
+      await expect
+        .poll(
+          () => {
+            if (ended !== null) throw new Error(`the worker ended (${ended})`);
+            reader.fill(fd);
+            return reader.next();
+          },
+          { timeout: 20000, interval: 20 },
+        )
+        .toEqual({ ready: true });
     } finally {
       worker.kill();
+      fs.closeSync(fd);
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 
