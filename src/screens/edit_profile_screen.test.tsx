@@ -14,7 +14,7 @@ import {
   server,
 } from '../../test/helpers/profile_app';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
-import { pageEntered, ripplesEnded } from '../../test/helpers/transitions';
+import { pageEntered, ripplesEnded, watching } from '../../test/helpers/transitions';
 import { AllProfilesScreen } from './all_profiles_screen';
 
 let host: TestPlatform;
@@ -30,11 +30,14 @@ afterEach(async () => {
   await host.close();
 });
 
-const db = () => new DatabaseHelper();
+// read while the screen watches: a closed dialog hands the focus back to a button, whose focus ring comes later
+const db = () => watching(new DatabaseHelper());
 
 /** The stored rows as they lie in the file: id, user name, primary flag and the stored form of the key. */
 async function rawRows(table = 'profileTable') {
-  const rows = await (await db().db).query(`SELECT id, username, is_primary, key FROM ${table} ORDER BY id`);
+  const rows = await act(async () =>
+    (await new DatabaseHelper().db).query(`SELECT id, username, is_primary, key FROM ${table} ORDER BY id`),
+  );
   return rows.map((r) => ({ id: r.id, username: r.username, primary: r.is_primary === 1, key: r.key as string }));
 }
 

@@ -11,7 +11,7 @@ import { MATERIAL_ACCENT_COLOR } from '../utils/constants';
 import { DatabaseHelper } from '../utils/database';
 import { showAddProfileOptions } from '../widgets/add_profile_options';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
-import { pageEntered } from '../../test/helpers/transitions';
+import { pageEntered, watching } from '../../test/helpers/transitions';
 import { validateSecretKey, validateUsername } from './enter_profile_manually';
 
 // The form state lives for the whole process, so the visits below build on one another, in order.
@@ -79,8 +79,10 @@ async function closed(): Promise<void> {
   await waitFor(() => expect(actions.slice(visitStart)).toContain('AddProfileAction'));
 }
 
+/** The stored profiles, read while the screen watches: a tap's ripple or focus may still change it meanwhile. */
 async function stored() {
-  return (await new DatabaseHelper().getAllProfiles()).map((p) => [p.username, p.key, p.servername, p.is_primary]);
+  const all = await watching(new DatabaseHelper()).getAllProfiles();
+  return all.map((p) => [p.username, p.key, p.servername, p.is_primary]);
 }
 
 describe('manual profile entry across visits', () => {

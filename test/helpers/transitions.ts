@@ -42,3 +42,17 @@ export async function layersClosed(within: ParentNode = document): Promise<void>
 export async function ripplesEnded(): Promise<void> {
   await waitFor(() => expect(document.querySelectorAll('.MuiTouchRipple-ripple')).toHaveLength(0));
 }
+
+/**
+ * `target` with every method's answer awaited under act(): for reading the database while the screen may still
+ * settle, as after a tap whose ripple or focus ring is still being drawn.
+ */
+export function watching<T extends object>(target: T): T {
+  return new Proxy(target, {
+    get(t, key) {
+      const value: unknown = Reflect.get(t, key, t);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => act(() => Promise.resolve(value.apply(t, args) as unknown));
+    },
+  });
+}
