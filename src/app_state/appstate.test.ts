@@ -392,7 +392,8 @@ describe('application store middleware', () => {
       const store = makeStore(state({ profileOTPs: [known, unknown, local], primaryProfile: known }));
       tick(store);
       expect(types()).toEqual(['UpdateTimeAction']);
-      await flush();
+      // the native side reads its accounts file
+      await settled(() => expect(types()).toContain('UpdateOTPResultAction'));
       expect(types()).toEqual(['UpdateTimeAction', 'UpdateOTPResultAction']);
       expect([known.otp, unknown.otp, local.otp]).toEqual([totp(KEY_B), '', totp(KEY_A)]);
       const log = await host.readLog();
