@@ -131,6 +131,12 @@ describe('QelConnection against the Engine.IO 3 peer', () => {
     ['a "userconsent" without a body', '42["userconsent"]', [251], ['RangeError: no body', 'SyntaxError']],
     ['the connect frame "40"', '40', [251], ['RangeError: no event name']],
     ['a request that does not decode', '42["userconsent",{"TenantId":12}]', [251], ['QelJsonError']],
+    [
+      'a request that is not JSON, its fault right after the session key',
+      `42["userconsent",{"KavoAuthInfo":{"SessionId":"${SESSION}","x":y}}]`,
+      [251],
+      ['SyntaxError'],
+    ],
     ['an event of another name', '42["news",{"a":1}]', [251], ['Step in consent is news']],
   ])('%s: a sign of life (251), a 261 only for a request', async (_name, frame, expected, logged) => {
     const { conn, events } = await started();
@@ -143,7 +149,8 @@ describe('QelConnection against the Engine.IO 3 peer', () => {
     expect(statuses(events)).toEqual(expected);
     const newLines = ctx.host.consoleLines.slice(before).join('\n');
     for (const text of logged) expect(newLines).toContain(text);
-    expect(newLines).not.toContain(SESSION);
+    // nor any piece of it: a parser quotes the few characters before its fault
+    expect(newLines).not.toContain(SESSION.slice(-4));
     if (expected.includes(261)) {
       const consent = events.find((e) => e.status === 261)!.consent!;
       expect(consent).toEqual(NotificationObj.fromJson(requestJson()).toJson());

@@ -356,8 +356,15 @@ export class QelConnection {
   }
 
   private takeRequest(body: string): void {
+    let json: unknown;
     try {
-      const json: unknown = JSON.parse(body);
+      json = JSON.parse(body);
+    } catch (e) {
+      // the parser quotes a piece of the body round the fault, which can be the tail of a session key
+      printLog(errorText(e).replace(/(?:\.\.\.)?"[\s\S]*"(?:\.\.\.)?/, 'the body'));
+      return;
+    }
+    try {
       if (!json || typeof json !== 'object' || Array.isArray(json)) {
         throw new TypeError('the request is not a JSON object');
       }
@@ -365,7 +372,6 @@ export class QelConnection {
       this.notificationObj = request;
       this.emit({ status: QEL_STATUS_CONSENT, consent: request.toJson() });
     } catch (e) {
-      // a parser's message may quote the text it failed on
       printLog(maskSessionKey(errorText(e)));
     }
   }
