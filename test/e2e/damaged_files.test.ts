@@ -79,7 +79,8 @@ describe('damaged files at start in Chromium', () => {
     const before = fs.readFileSync(file);
     app = await startApp({ dataDir });
     await app.page.getByText('Could not read the stored profiles.').waitFor({ timeout: 20000 });
-    expect(app.readLog()).toContain('Error loading profiles:');
+    // the page's log entry reaches the file a moment after the alert shows
+    await expect.poll(() => app!.readLog(), { timeout: 10000 }).toContain('Error loading profiles:');
     await app.close();
     app = undefined;
     expect(fs.readFileSync(file).equals(before)).toBe(true);

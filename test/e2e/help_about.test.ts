@@ -212,7 +212,7 @@ describe('help pages in Chromium', () => {
         ['https://play.store.example/store/apps/details?id=com.morvil.kavo'],
       ].sort(),
     );
-    expect(app.readLog()).toContain('https://www.morvil.example');
+    await expect.poll(() => app.readLog(), { timeout: 10000 }).toContain('https://www.morvil.example');
     await back(page, 'Settings', 'About Us');
     await back(page, 'Home', 'Settings');
   });
