@@ -88,17 +88,26 @@ describe('push messages', () => {
     expect(log).not.toMatch(/Error/);
   });
 
-  it('logs the message masked, in the order of each handler, and never the push token', async () => {
+  it.each<['message' | 'launch' | 'resume', boolean]>([
+    // a foreground message is handed on before the handler logs it; the others are logged first
+    ['message', false],
+    ['launch', true],
+    ['resume', true],
+  ])('logs a %s masked, in the order of its handler, and never the push token', async (kind, handlerFirst) => {
     await start();
     renderHome();
-    await push(android(requestText('CTI-2')), 'resume');
+    const message = android(requestText('CTI-2'));
+    await push(message, kind);
     await settled();
     const token = await host.platform.push.getToken();
     await waitFor(async () => expect(await host.platform.settings.get(DEVICE_TOKEN)).toBe(token));
     const entries = (await host.readLog()).split('\n\n');
-    const first = entries.findIndex((e) => e.startsWith('on resume '));
-    expect(entries[first]).toContain('\\"SessionId\\":\\"***\\"');
-    expect(entries[first + 1]).toBe(entries[first].slice('on resume '.length));
+    const text = pushMessageText(message);
+    expect(text).toContain('\\"SessionId\\":\\"***\\"');
+    const byHandler = entries.indexOf(`on ${kind} ${text}`);
+    const byParsing = entries.indexOf(text);
+    expect(byHandler).toBeGreaterThan(0);
+    expect(byParsing).toBe(handlerFirst ? byHandler + 1 : byHandler - 1);
     const log = entries.join('\n\n');
     expect(log).not.toContain(SESSION);
     expect(log).not.toContain(token);
