@@ -227,6 +227,31 @@ describe('passcode switch', () => {
     expect(switchOf(BIO).checked).toBe(true);
   });
 
+  it('on, and the page closed before the stored passcode is read: nothing opens and nothing is written', async () => {
+    await useSeededHost();
+    const root = openSettings();
+    await loaded(OFF_ROWS);
+    const store = host.platform.settings;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    host.platform.settings = {
+      get: async (key) => {
+        if (key === PIN_VALUE) await held;
+        return store.get(key);
+      },
+      set: (key, value) => store.set(key, value),
+    };
+    const before = host.settings.snapshot();
+    fireEvent.click(switchOf(PASSCODE));
+    fireEvent.click(screen.getByRole('button', { name: 'Home' }));
+    await waitFor(() => expect(root().navigator.depth).toBe(0));
+    release();
+    await settled();
+    expect(root().navigator.depth).toBe(0);
+    expect(pinScreen()).toBeNull();
+    expect(host.settings.snapshot()).toEqual(before);
+  });
+
   it('a second tap while the passcode screen is on its way opens no second one', async () => {
     await useSeededHost();
     openSettings();

@@ -133,6 +133,8 @@ function PinEnabledSetting({ eventBus }: { eventBus: EventBus }) {
   const turnOn = async () => {
     const preferences = new Preferences();
     const stored = await preferences.getPIN();
+    // the page has closed meanwhile: no passcode screen over whatever is there now, and no write
+    if (context.route?.isOpen === false) return;
     if (stored === '') {
       const result = await openPinScreen(context, PIN_TYPE_SET);
       if (result === PIN_RESULT_SET) {
