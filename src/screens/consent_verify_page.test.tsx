@@ -85,6 +85,7 @@ describe('APPROVE', () => {
     ['mask 34, biometric unlock 35999 ms before', 34, [301, 35999], true, 'accept'],
     ['mask 34, biometric unlock 36000 ms before', 34, [301, 36000], true, 'prompt'],
     ['mask 34, passcode unlock a moment before', 34, [302, 10], true, 'prompt'],
+    ['mask 34, biometric unlock stamped a minute ahead of the clock', 34, [301, -60000], true, 'prompt'],
     ['mask 34, no stored unlock method', 34, undefined, true, 'prompt'],
     ['mask 32, no sensor', 32, undefined, false, 'alert'],
     ['mask 32, no sensor, recent biometric unlock', 32, [301, 100], false, 'accept'],

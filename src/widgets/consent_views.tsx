@@ -143,7 +143,9 @@ export class ConsentActionsState {
   private async recentBiometricUnlock(): Promise<boolean> {
     const prefs = new Preferences();
     if ((await prefs.getLastAppLaunchMethod()) !== LAUNCH_METHOD_BIOMETRIC) return false;
-    return Date.now() - (await prefs.getLastAppLaunchMethodTime()) < RECENT_BIO_UNLOCK_MS;
+    const elapsed = Date.now() - (await prefs.getLastAppLaunchMethodTime());
+    // an unlock stamped ahead of the clock (the clock was set back since) is no recent unlock
+    return elapsed >= 0 && elapsed < RECENT_BIO_UNLOCK_MS;
   }
 
   async takeActionForConsentApproval(vm: ViewModelConsentActions): Promise<void> {
