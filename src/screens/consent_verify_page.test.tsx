@@ -149,7 +149,8 @@ describe('the biometric check', () => {
     if (shown === INSTRUCTION) expect(screen.getByText('SMS')).toBeInTheDocument();
     if (answer === 'error') {
       expect(host.consoleLines.join('\n')).toContain('LockedOut');
-      expect(await host.readLog()).not.toContain('LockedOut');
+      // read under act: the tap's ripple and the page's slide may end while the file is read
+      expect(await act(() => host.readLog())).not.toContain('LockedOut');
     }
   });
 
