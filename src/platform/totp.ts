@@ -186,9 +186,8 @@ export class TotpKeys {
 /** Runs the code path until the engine has compiled it, so that the first real pass is not the slow one. */
 export function warmUpTotp(rounds = 2000): void {
   const key = new HmacSha1Key(new Uint8Array(20));
-  let sink = 0;
-  for (let i = 0; i < rounds; i++) sink ^= key.hotp(i);
-  if (sink === -1) throw new Error('unreachable');
+  // each call writes the shared block buffers, so the engine cannot drop it as dead code
+  for (let i = 0; i < rounds; i++) key.hotp(i);
   const keys = new TotpKeys();
   const pass = keys.beginPass();
   keys.code('AAAAAAAAAAAAAAAA', 0);
