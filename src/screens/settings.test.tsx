@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { StrictMode } from 'react';
 import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { BiometricKind } from '../platform/ports';
 import type { ViewContext } from '../ui/api';
@@ -42,13 +43,14 @@ function useSeededHost(settings: Record<string, string | boolean> = {}, biometri
 }
 
 /** The settings page opened over a bare root page; gives the root's view context. */
-function openSettings(): () => ViewContext {
+function openSettings(strict = false): () => ViewContext {
   let context!: ViewContext;
   function Root() {
     context = useViewContext();
     return <p>Home page</p>;
   }
-  render(<AppFrame title="Morvil Kavo" primary={MATERIAL_ACCENT_COLOR} home={<Root />} />);
+  const frame = <AppFrame title="Morvil Kavo" primary={MATERIAL_ACCENT_COLOR} home={<Root />} />;
+  render(strict ? <StrictMode>{frame}</StrictMode> : frame);
   act(() => void context.navigator.push(() => <SettingsPage />));
   return () => context;
 }
@@ -250,6 +252,14 @@ describe('passcode switch', () => {
     expect(root().navigator.depth).toBe(0);
     expect(pinScreen()).toBeNull();
     expect(host.settings.snapshot()).toEqual(before);
+  });
+
+  it('rebuilds the rows also when its effects run twice (StrictMode)', async () => {
+    await useSeededHost({ [PIN_VALUE]: '97531' });
+    openSettings(true);
+    await loaded(OFF_ROWS);
+    fireEvent.click(switchOf(PASSCODE));
+    await waitFor(() => expect(rows()).toEqual([CERTS, PASSCODE, CHANGE, ABOUT, HELP]));
   });
 
   it('a second tap while the passcode screen is on its way opens no second one', async () => {

@@ -302,8 +302,9 @@ export function SettingsPage() {
 
     return () => {
       open = false;
+      // ending the page's one subscription is enough: events still on their way then reach no one. The bus
+      // itself stays usable, since the same page may run this effect again (StrictMode, a hot update).
       unsubscribe();
-      eventBus.destroy();
     };
   }, [eventBus]);
 
