@@ -134,7 +134,9 @@ export function HelpPage() {
       navBar={<NavBar title="Help" backLabel="Skip" />}
       body={
         <Box sx={{ position: 'relative', height: '100%' }}>
-          <Box ref={pageController} data-help-pager sx={{ overflow: 'hidden', height: '100%', touchAction: 'pan-y' }}>
+          {/* clip, not hidden: a hidden box can still be scrolled, by a focus or a scroll into view, and the
+              pictures would then stand apart from where the pager puts them, a tap landing beside its button */}
+          <Box ref={pageController} data-help-pager sx={{ overflow: 'clip', height: '100%', touchAction: 'pan-y' }}>
             <Box sx={{ display: 'flex', height: '100%' }}>{HELP_PICTURES.map((_p, i) => pictureFor(i))}</Box>
           </Box>
           {indicator(pageIndexNotifier)}
