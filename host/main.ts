@@ -1,11 +1,11 @@
 // npm start: build the page when needed, start the host on a free loopback port, open the app window.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { BiometricKind, OperatingSystem } from '../src/platform/ports';
 import { parseBiometricKinds } from './biometric_auth';
+import { needsBuild } from './build_age.js';
 import { CHROMIUM_ENV, findChromium, QUIET_BROWSER_FLAGS } from './chromium';
 import { DATA_DIR_ENV, dataLayout, resolveDataDir } from './data_dir';
 import { removeLaunchPage, writeControlToken, writeLaunchPage } from './launch_page';
@@ -27,28 +27,9 @@ function fail(message: string): never {
   process.exit(2);
 }
 
-function newest(file: string): number {
-  let st: fs.Stats;
-  try {
-    st = fs.statSync(file);
-  } catch {
-    return 0;
-  }
-  if (!st.isDirectory()) return st.mtimeMs;
-  let t = st.mtimeMs;
-  for (const name of fs.readdirSync(file)) {
-    // tests are not part of the page
-    if (!/\.test\.tsx?$/.test(name)) t = Math.max(t, newest(path.join(file, name)));
-  }
-  return t;
-}
-
 /** Builds dist/ when it is missing or older than any page source. */
 function buildPageIfNeeded(): void {
-  const built = path.join(ROOT, 'dist', 'index.html');
-  const builtAt = fs.existsSync(built) ? fs.statSync(built).mtimeMs : -1;
-  const sourcesAt = Math.max(...PAGE_SOURCES.map((f) => newest(path.join(ROOT, f))));
-  if (builtAt >= sourcesAt) return;
+  if (!needsBuild(ROOT, path.join(ROOT, 'dist', 'index.html'), PAGE_SOURCES)) return;
   console.log('Building the page ...');
   const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
   const r = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { needsBuild } from './build_age.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const HOST_OUT_DIR = path.join(ROOT, 'dist-host');
@@ -11,27 +12,10 @@ const SOURCES = ['host', 'src/platform', 'package-lock.json'];
 // the database worker is a process of its own, started from its own file
 const ENTRIES = ['host/main.ts', 'host/sqlite_worker.ts'];
 
-/** @param {string} file */
-function newest(file) {
-  let st;
-  try {
-    st = fs.statSync(file);
-  } catch {
-    return 0;
-  }
-  if (!st.isDirectory()) return st.mtimeMs;
-  let t = st.mtimeMs;
-  for (const name of fs.readdirSync(file)) {
-    if (!/\.test\.tsx?$/.test(name)) t = Math.max(t, newest(path.join(file, name)));
-  }
-  return t;
-}
-
 /** Builds dist-host/ when it is missing or older than a source; gives the entry file. */
 export async function buildHostIfNeeded() {
   const entry = path.join(HOST_OUT_DIR, 'main.js');
-  const builtAt = fs.existsSync(entry) ? fs.statSync(entry).mtimeMs : -1;
-  if (builtAt >= Math.max(...SOURCES.map((f) => newest(path.join(ROOT, f))))) return entry;
+  if (!needsBuild(ROOT, entry, SOURCES)) return entry;
   const { build } = await import('esbuild');
   fs.rmSync(HOST_OUT_DIR, { recursive: true, force: true });
   await build({
