@@ -2,10 +2,8 @@
 // connection to the approval screen painted; (b) from the press of APPROVE to the server holding "UserConsent".
 // Neither path holds a fixed wait: a few event-loop turns and, for (b), a websocket conversation of three round
 // trips, so each stays under a fixed limit on this machine.
-import { createHostPlatform } from '../host/platform';
 import { startApp } from '../test/e2e/harness';
-import { seedDataDir } from '../test/e2e/seed_profiles';
-import { tempDir } from '../test/helpers/platform';
+import { seedServerProfileDataDir } from '../test/e2e/seed_profiles';
 import { QelTestServer } from '../test/servers/qel_server';
 import { ensureBuilt, median } from './lib/browser_bench';
 import { failOnError, verdict } from './lib/verdict';
@@ -23,25 +21,6 @@ function request(round: number): Record<string, unknown> {
     ConsentTrackingId: `CTI-BENCH-${round}`,
     AuthProcesses: [{ id: 5, AuthTypes: [{ AuthType: 'push', type: 8, id: 1 }], PassLevel: 1 }],
   };
-}
-
-async function dataDir(): Promise<string> {
-  const dir = tempDir('kavo-bench-request-');
-  await seedDataDir(dir, [
-    {
-      username: 'alice',
-      servername: 'corp.example',
-      issuer: 'Corp',
-      key: 'JBSWY3DPEHPK3PXP',
-      qel_server: 'localhost',
-      kavo_server: 'kavo.example',
-      tenant_id: 'tenant-1',
-    },
-  ]);
-  const host = createHostPlatform({ dataDir: dir, console: () => undefined });
-  await host.platform.settings.set('is_invalid_certs_allowed', true);
-  await host.close();
-  return dir;
 }
 
 // Page scripts as text: the bundler's helpers for named functions do not exist in the page.
@@ -71,7 +50,10 @@ const WATCH_FOR_PRESS = `(() => {
 async function main(): Promise<void> {
   ensureBuilt();
   const qel = await QelTestServer.start();
-  const app = await startApp({ dataDir: await dataDir(), host: { connectTo: qel.connectTo() } });
+  const app = await startApp({
+    dataDir: await seedServerProfileDataDir('kavo-bench-request-'),
+    host: { connectTo: qel.connectTo() },
+  });
   const { page } = app;
   const toScreen: number[] = [];
   const toServer: number[] = [];

@@ -3,6 +3,7 @@ import { Profile, type ProfileArgs } from '../../src/models/profile';
 import { setPlatform } from '../../src/platform/platform';
 import { DatabaseHelper } from '../../src/utils/database';
 import { IS_WHATS_NEW_SHOWN } from '../../src/utils/preferences';
+import { tempDir } from '../helpers/platform';
 
 /**
  * Stores profiles in a data directory before the app starts on it, through the app's own database code (the
@@ -22,4 +23,24 @@ export async function seedDataDir(dataDir: string, profiles: ProfileArgs[]): Pro
   } finally {
     await host.close();
   }
+}
+
+/** A new data directory with a primary server profile of the test Qel server ("localhost"), its certificate allowed. */
+export async function seedServerProfileDataDir(prefix: string): Promise<string> {
+  const dataDir = tempDir(prefix);
+  await seedDataDir(dataDir, [
+    {
+      username: 'alice',
+      servername: 'corp.example',
+      issuer: 'Corp',
+      key: 'JBSWY3DPEHPK3PXP',
+      qel_server: 'localhost',
+      kavo_server: 'kavo.example',
+      tenant_id: 'tenant-1',
+    },
+  ]);
+  const host = createHostPlatform({ dataDir, console: () => undefined });
+  await host.platform.settings.set('is_invalid_certs_allowed', true);
+  await host.close();
+  return dataDir;
 }

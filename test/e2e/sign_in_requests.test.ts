@@ -1,10 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createHostPlatform } from '../../host/platform';
 import { CONTROL_TOKEN_HEADER, type Host } from '../../host/server';
-import { tempDir } from '../helpers/platform';
 import { QelTestServer } from '../servers/qel_server';
 import { startApp, type App } from './harness';
-import { seedDataDir } from './seed_profiles';
+import { seedServerProfileDataDir } from './seed_profiles';
 
 let app: App | undefined;
 let qel: QelTestServer | undefined;
@@ -28,26 +26,6 @@ const request = {
   time: 1700000000000,
 };
 
-/** A data directory with a primary server profile of the test Qel server ("localhost"), its certificate allowed. */
-async function serverProfileDataDir(): Promise<string> {
-  const dataDir = tempDir('kavo-e2e-qel-');
-  await seedDataDir(dataDir, [
-    {
-      username: 'alice',
-      servername: 'corp.example',
-      issuer: 'Corp',
-      key: 'JBSWY3DPEHPK3PXP',
-      qel_server: 'localhost',
-      kavo_server: 'kavo.example',
-      tenant_id: 'tenant-1',
-    },
-  ]);
-  const host = createHostPlatform({ dataDir, console: () => undefined });
-  await host.platform.settings.set('is_invalid_certs_allowed', true);
-  await host.close();
-  return dataDir;
-}
-
 async function sendPush(host: Host, message: unknown): Promise<unknown> {
   const res = await fetch(`${host.origin}/control/push.message`, {
     method: 'POST',
@@ -61,7 +39,10 @@ async function sendPush(host: Host, message: unknown): Promise<unknown> {
 describe('sign-in requests in Chromium', () => {
   it('the live connection shows green, a request opens one approval screen by both roads, APPROVE answers it', async () => {
     qel = await QelTestServer.start();
-    app = await startApp({ dataDir: await serverProfileDataDir(), host: { connectTo: qel.connectTo() } });
+    app = await startApp({
+      dataDir: await seedServerProfileDataDir('kavo-e2e-qel-'),
+      host: { connectTo: qel.connectTo() },
+    });
     const { page, host } = app;
     const connected = page.getByText('CONNECTED', { exact: true });
     await connected.waitFor({ timeout: 20000 });
@@ -102,7 +83,10 @@ describe('sign-in requests in Chromium', () => {
 
   it('the dot turns red while the Qel server is down and green once it is back', async () => {
     qel = await QelTestServer.start();
-    app = await startApp({ dataDir: await serverProfileDataDir(), host: { connectTo: qel.connectTo() } });
+    app = await startApp({
+      dataDir: await seedServerProfileDataDir('kavo-e2e-qel-'),
+      host: { connectTo: qel.connectTo() },
+    });
     const { page } = app;
     await page.getByText('CONNECTED', { exact: true }).waitFor({ timeout: 20000 });
     await qel.stop();
