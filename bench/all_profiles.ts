@@ -3,14 +3,14 @@
 // the first task after the frame), the refresh tick included. The refresh tick is held against node's native
 // HMAC-SHA1 of as many codes, measured here in between. The browser runs as the app starts it, nobody attached
 // while it is measured: the protocol connects only to open the screen and, afterwards, to read the figures.
-import crypto from 'node:crypto';
 import { startHost } from '../host/server';
 import type { ProfileArgs } from '../src/models/profile';
 import { decodeBase32Lenient } from '../src/platform/totp';
-import { CYCLE_MS, TICK_MS } from '../src/utils/constants';
+import { TICK_MS } from '../src/utils/constants';
 import { seedDataDir } from '../test/e2e/seed_profiles';
 import { tempDir } from '../test/helpers/platform';
 import { distWithCollector, endBrowser, median, spawnAppBrowser, withPage, type TickSample } from './lib/browser_bench';
+import { nativeCodes } from './lib/native_codes';
 import { failOnError, verdict } from './lib/verdict';
 
 const PROFILES = Number(process.env.BENCH_PROFILES ?? 10000);
@@ -37,14 +37,7 @@ let sink = 0;
 /** Native HMAC-SHA1 and truncation of one code per key, in ms. */
 function nativeMs(keys: Buffer[]): number {
   const t = performance.now();
-  const counter = Math.floor(Date.now() / CYCLE_MS);
-  const msg = Buffer.alloc(8);
-  msg.writeUInt32BE(Math.floor(counter / 0x100000000), 0);
-  msg.writeUInt32BE(counter >>> 0, 4);
-  for (const key of keys) {
-    const mac = crypto.createHmac('sha1', key).update(msg).digest();
-    sink ^= mac.readUInt32BE(mac[19] & 0x0f);
-  }
+  sink ^= nativeCodes(keys);
   return performance.now() - t;
 }
 

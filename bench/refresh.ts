@@ -1,7 +1,6 @@
 // The code refresh against node's native HMAC-SHA1 and truncation of the same secrets (decoded ahead, the
 // baseline's best case): the tick's pass run here, and the passes the page itself measured in Chromium, where
 // the pass runs once every 30 s. Both sides are measured in turns, so load on the machine hits both alike.
-import crypto from 'node:crypto';
 import { refreshCodes } from '../src/app_state/appstate';
 import { Profile, type ProfileArgs } from '../src/models/profile';
 import { decodeBase32Lenient, TotpKeys } from '../src/platform/totp';
@@ -17,6 +16,7 @@ import {
   spawnAppBrowser,
   type CodesSample,
 } from './lib/browser_bench';
+import { nativeCodes } from './lib/native_codes';
 import { failOnError, verdict } from './lib/verdict';
 
 const TARGET = 1.5;
@@ -46,15 +46,7 @@ let sink = 0;
 
 /** Native HMAC-SHA1 and truncation of one code per key (the pass computes the primary's code twice, as here). */
 function nativePass(keys: Buffer[]): void {
-  const counter = Math.floor(Date.now() / CYCLE_MS);
-  const msg = Buffer.alloc(8);
-  msg.writeUInt32BE(Math.floor(counter / 0x100000000), 0);
-  msg.writeUInt32BE(counter >>> 0, 4);
-  for (const key of keys) {
-    const mac = crypto.createHmac('sha1', key).update(msg).digest();
-    const o = mac[19] & 0x0f;
-    sink ^= (mac.readUInt32BE(o) & 0x7fffffff) % 1000000;
-  }
+  sink ^= nativeCodes(keys);
 }
 
 /** Median time of one call, in nanoseconds, over enough rounds to last about `budgetMs`. */
