@@ -80,7 +80,7 @@ describe('About page', () => {
       ['tel://+12025550143'],
       ['mailto:support@morvil.example'],
     ]);
-    expect(await host.readLog()).toContain('https://www.morvil.example');
+    expect(await act(() => host.readLog())).toContain('https://www.morvil.example');
   });
 
   it('does nothing for a tap on the company or the branding', async () => {

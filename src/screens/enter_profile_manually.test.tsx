@@ -184,7 +184,7 @@ describe('manual profile entry across visits', () => {
     await user.click(screen.getByText('Cancel'));
     await closed();
 
-    const log = await host.readLog();
+    const log = await act(() => host.readLog());
     expect(log).toContain('alice');
     expect(log).not.toContain(KEY);
     expect(host.consoleLines.join('\n')).not.toContain(KEY);

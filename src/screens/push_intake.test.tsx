@@ -79,7 +79,7 @@ describe('push messages', () => {
     await push(message);
     await settled();
     expect(approvalScreens()).toBe(screens);
-    const log = await host.readLog();
+    const log = await act(() => host.readLog());
     const text = pushMessageText(message);
     // once from the handler, once from the parsing; nothing else about it
     const entries = log.split('\n\n').filter((e) => e !== '');
@@ -101,7 +101,7 @@ describe('push messages', () => {
     await settled();
     const token = await host.platform.push.getToken();
     await waitFor(async () => expect(await host.platform.settings.get(DEVICE_TOKEN)).toBe(token));
-    const entries = (await host.readLog()).split('\n\n');
+    const entries = (await act(() => host.readLog())).split('\n\n');
     const text = pushMessageText(message);
     expect(text).toContain('\\"SessionId\\":\\"***\\"');
     const byHandler = entries.indexOf(`on ${kind} ${text}`);
@@ -164,7 +164,7 @@ describe('push messages', () => {
     expect(host.push.deliver('message', android(requestText('CTI-6')))).toBe('waiting');
     renderHome();
     await waitFor(() => expect(approvalScreens()).toBe(1));
-    expect(await host.readLog()).toContain('on launch {"data"');
+    expect(await act(() => host.readLog())).toContain('on launch {"data"');
   });
 
   it('a home screen that is gone opens nothing and takes no more messages', async () => {
@@ -184,7 +184,7 @@ describe('push messages', () => {
     await waitFor(() =>
       expect(host.consoleLines).toContain('Settings registered: {"sound":true,"badge":true,"alert":true}'),
     );
-    expect(await host.readLog()).not.toContain('Settings registered');
+    expect(await act(() => host.readLog())).not.toContain('Settings registered');
     await host.close();
 
     await start('android');

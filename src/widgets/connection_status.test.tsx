@@ -165,8 +165,8 @@ describe('sign-in requests over the live connection', () => {
     await waitFor(() => expect(approvalScreens()).toBe(2), { timeout: 10000 });
     await act(() => new Promise((r) => setTimeout(r, 300)));
     expect(approvalScreens()).toBe(2);
-    expect(await ctx.host.platform.settings.get(LIST_CTI)).toBe('CTI-2,CTI-1');
-    const log = await ctx.host.readLog();
+    expect(await act(() => ctx.host.platform.settings.get(LIST_CTI))).toBe('CTI-2,CTI-1');
+    const log = await act(() => ctx.host.readLog());
     expect(log).not.toContain(SESSION);
     expect(log).not.toContain(TOKEN);
   });
@@ -197,7 +197,7 @@ describe('sign-in requests over the live connection', () => {
     );
     await waitFor(() => expect(ctx.host.consoleLines).toContain(FOREIGN_SERVER_REQUEST_LOG), { timeout: 10000 });
     expect(approvalScreens()).toBe(0);
-    expect(await ctx.host.platform.settings.get(LIST_CTI)).toBe('CTI-X');
-    expect(await ctx.host.readLog()).not.toContain(SESSION);
+    expect(await act(() => ctx.host.platform.settings.get(LIST_CTI))).toBe('CTI-X');
+    expect(await act(() => ctx.host.readLog())).not.toContain(SESSION);
   });
 });

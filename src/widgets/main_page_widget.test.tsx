@@ -158,7 +158,7 @@ describe('copy', () => {
     await waitFor(() => expect(host.consoleLines.some((l) => l.startsWith('Copy to clipboard failed'))).toBe(true));
     expect(screen.queryByText('OTP copied to clipboard.')).not.toBeInTheDocument();
     expect(clipboard.writes).toEqual([]);
-    const log = await host.readLog();
+    const log = await act(() => host.readLog());
     expect(log).toContain('Copy to clipboard failed: write of "******" refused');
     expect(log).not.toContain(code);
     expect(host.consoleLines.join('\n')).not.toContain(code);

@@ -96,7 +96,7 @@ describe('send and verify', () => {
     expect(verifies.map((b) => elementText(b, 'otpval'))).toEqual(['111111', CODE]);
     expect(kavo.requests[1].headers['content-type']).toBe('text/plain; charset=utf-8');
     // neither the typed codes nor the session key reach the console or the log
-    const written = host.consoleLines.join('\n') + (await host.readLog());
+    const written = host.consoleLines.join('\n') + (await act(() => host.readLog()));
     expect(written).toContain('<otpmessage>OTP%20sent');
     for (const secret of ['111111', CODE, 'S-100']) expect(written).not.toContain(secret);
   });
