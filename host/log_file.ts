@@ -9,9 +9,12 @@ export const DEFAULT_LOG_LIMIT_BYTES = 4 * 1024 * 1024;
 /**
  * Appends entries to log.txt one at a time, in call order. When the file passes the size limit
  * it becomes the one previous file (replacing the older one) and a new log.txt starts.
+ *
+ * Each entry is opened, written and closed here, synchronously: an entry is a small write into the page cache,
+ * and the tick makes one every 200 ms, where the thread pool's three round trips per append cost the host some
+ * twenty times the CPU of the write itself.
  */
 export class RotatingLogFile implements LogFile {
-  private chain: Promise<void> = Promise.resolve();
   private size = -1;
   readonly file: string;
 
@@ -23,31 +26,35 @@ export class RotatingLogFile implements LogFile {
   }
 
   append(text: string): Promise<void> {
-    const run = this.chain.then(() => this.write(text));
-    this.chain = run.catch(() => undefined);
-    return run;
+    try {
+      this.write(text);
+      return Promise.resolve();
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
   }
 
-  private async write(text: string): Promise<void> {
+  private write(text: string): void {
     if (this.size < 0) {
-      await fs.promises.mkdir(this.directory, { recursive: true });
-      this.size = await fs.promises.stat(this.file).then(
-        (s) => s.size,
-        () => 0,
-      );
+      fs.mkdirSync(this.directory, { recursive: true });
+      this.size = fs.statSync(this.file, { throwIfNoEntry: false })?.size ?? 0;
     }
     if (this.size >= this.limitBytes) {
-      await fs.promises.rename(this.file, path.join(this.directory, PREVIOUS_LOG_FILE_NAME)).catch(() => undefined);
+      try {
+        fs.renameSync(this.file, path.join(this.directory, PREVIOUS_LOG_FILE_NAME));
+      } catch {
+        // nothing to move aside (removed under us): the new file starts anyway
+      }
       this.size = 0;
     }
     const bytes = Buffer.from(text, 'utf8');
     try {
-      await fs.promises.appendFile(this.file, bytes);
+      fs.appendFileSync(this.file, bytes);
     } catch (err) {
       // the documents directory was removed under us: make it again, once
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-      await fs.promises.mkdir(this.directory, { recursive: true });
-      await fs.promises.appendFile(this.file, bytes);
+      fs.mkdirSync(this.directory, { recursive: true });
+      fs.appendFileSync(this.file, bytes);
     }
     this.size += bytes.length;
   }

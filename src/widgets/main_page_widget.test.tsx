@@ -6,6 +6,7 @@ import {
   DismissLoadingBar,
   FetchProfilesAction,
   ShowLoadingBar,
+  UpdateOTPAction,
   UpdateTimeAction,
   type AppState,
 } from '../app_state/appstate';
@@ -101,6 +102,21 @@ describe('the body', () => {
     expect([totp(SECRET, Date.now()), totp(SECRET, Date.now() - 30000)]).toContain(code);
     expect(screen.getByText('example.org')).toBeInTheDocument();
     expect(screen.getByTestId('primary-code')).toHaveTextContent(getShowOTP(code));
+  });
+
+  it('shows the new code when a tick of the next step refreshes the profile it shows', async () => {
+    const store = await renderCard();
+    const next = (Math.floor(Date.now() / 30000) + 1) * 30000;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(next + 1000);
+      const { primaryProfile, profileOTPs, time } = store.state;
+      act(() => store.dispatch(new UpdateOTPAction(primaryProfile, profileOTPs, time)));
+      const code = totp(SECRET, next + 1000);
+      await waitFor(() => expect(screen.getByTestId('primary-code')).toHaveTextContent(getShowOTP(code)));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows the earlier primary profile when a list comes without one', async () => {

@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import type { AppState } from '../app_state/appstate';
 import type { Store } from '../app_state/store';
 import { useViewModel } from '../app_state/store_binding';
@@ -17,7 +18,11 @@ export class ViewModelPP {
 export function HomePageContents() {
   const { store } = useViewModel(ViewModelPP.fromStore);
   const { isLoading, numOfProfiles } = store.state;
-  if (isLoading) return <LoadingIndicator />;
-  if (numOfProfiles === 0) return <NoProfilesWidget />;
-  return <PrimaryProfileWidget />;
+  const shown = isLoading ? 'loading' : numOfProfiles === 0 ? 'empty' : 'primary';
+  // rebuilt at every change, redrawn when what it shows changes: each view below follows the store itself
+  return useMemo(() => {
+    if (shown === 'loading') return <LoadingIndicator />;
+    if (shown === 'empty') return <NoProfilesWidget />;
+    return <PrimaryProfileWidget />;
+  }, [shown]);
 }

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -68,20 +68,32 @@ const BAR_FILL = {
 } as const;
 
 /**
- * The primary profile's card: names, code, countdown bar, copy. It is rebuilt at every change of the store; the
- * parts that only the profile decides are kept while it stays the same, so a tick redraws just the bar.
+ * The primary profile's card: names, code, countdown bar, copy. It is rebuilt at every change of the store; what
+ * only the profile decides is kept while the profile stays the same, and the bar follows the time on its own, so
+ * a tick redraws just the bar.
  */
 export function PrimaryProfileWidget() {
-  const { profile, time } = useViewModel(ViewModelPrimaryProfile.fromStore);
+  const { profile } = useViewModel(ViewModelPrimaryProfile.fromStore);
   const context = useViewContext();
-  return (
-    <Box sx={CARD_SX}>
-      <CardDetails username={profile.username} servername={profile.servername} otp={profile.otp} context={context} />
-      <CountdownBar time={time} />
-      <CopyButton otp={profile.otp} context={context} />
-      <ConnectionStatus profile={profile} />
-    </Box>
+  // a refresh writes the new code into the same profile: the code is a dependency of its own
+  const { username, servername, otp } = profile;
+  return useMemo(
+    () => (
+      <Box sx={CARD_SX}>
+        <CardDetails username={username} servername={servername} otp={otp} context={context} />
+        <StoreCountdownBar />
+        <CopyButton otp={otp} context={context} />
+        <ConnectionStatus profile={profile} />
+      </Box>
+    ),
+    [profile, username, servername, otp, context],
   );
+}
+
+/** The bar, rebuilt at every change of the store from the time it holds. */
+function StoreCountdownBar() {
+  const { time } = useViewModel(ViewModelPrimaryProfile.fromStore);
+  return <CountdownBar time={time} />;
 }
 
 // A long name wraps, within the card, where it has no blank to break at.
