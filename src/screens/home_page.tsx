@@ -182,10 +182,12 @@ export class _HomePageState {
    * The check runs in the task after the notification, once the views have been rebuilt for it. Not in an
    * animation frame: asking for one at every tick would make the browser draw five frames a second for nothing
    * while the page does not change. Notifications that come together share one check, which reads the latest
-   * state all the same.
+   * state all the same. A notification whose state holds no alert text (every tick's) needs no check at all.
    */
   private afterRebuild(): void {
     if (this.pendingCheck !== null || this.disposed) return;
+    const { mainPageError, mainPageSuccess } = this.store.state;
+    if (!mainPageError?.text && !mainPageSuccess?.text) return;
     this.pendingCheck = setTimeout(() => {
       this.pendingCheck = null;
       if (!this.disposed) this.checkDialogs();

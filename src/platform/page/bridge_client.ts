@@ -163,9 +163,18 @@ export async function connectBridge(
     timeout: -1,
   });
 
+  const page = options.pagePorts ?? {};
+  const log = pacedLog(page.console ?? pageConsole, (text) => rpc.logAppend.asEvent(text));
+  const printError = log.console;
+  // entries held for the next batch go before the page does
+  const flushLog = () => log.flush();
+  if (typeof window !== 'undefined') window.addEventListener('pagehide', flushLog);
+
   let markClosed!: () => void;
   const closed = new Promise<void>((resolve) => (markClosed = resolve));
   ws.onclose = () => {
+    log.close();
+    if (typeof window !== 'undefined') window.removeEventListener('pagehide', flushLog);
     rpc.$close(new Error('the bridge to the host is closed'));
     for (const l of socketListeners.values()) l({ type: 'close', code: 1006, reason: 'bridge closed' });
     socketListeners.clear();
@@ -177,8 +186,6 @@ export async function connectBridge(
     rpc.deviceInfo(),
     'token' in credential ? credential.token : rpc.bridgeSession(),
   ]);
-  const page = options.pagePorts ?? {};
-  const printError = page.console ?? pageConsole;
   const showOverlay = options.biometricOverlay ?? pageBiometricOverlay;
 
   const webSocket: WebSocketConnector = {
@@ -205,7 +212,7 @@ export async function connectBridge(
       databasesDirectory: () => rpc.databasesDirectory(),
     },
     // entries go without an answer (two per tick): the host writes them in order, and a failed write is not reported
-    logFile: { append: batchedAppend((text) => rpc.logAppend.asEvent(text)) },
+    logFile: { append: log.append },
     sqlite: {
       open: (name) => rpc.sqliteOpen(name),
       query: (h, sql, args) => rpc.sqliteQuery(h, sql, args),
@@ -266,29 +273,92 @@ export async function connectBridge(
     // the scanner and its decoder load when first used: the first screen needs neither
     qrScanner: page.qrScanner ?? { scan: () => import('./qr_scanner').then((m) => m.pageQrScanner.scan()) },
     assets: page.assets ?? pageAssets,
-    console: page.console ?? pageConsole,
+    console: log.console,
     token,
     closed,
     close: () => ws.close(),
   };
 }
 
+/** How often, at most, the page's log output leaves the page while entries keep coming. */
+export const LOG_PACE_MS = 1000;
+
+export interface PacedLog {
+  /** One console line. */
+  console(text: string): void;
+  /** One file entry; settles when the batch holding it was handed to the host. */
+  append(text: string): Promise<void>;
+  /** Writes out what is held, now. */
+  flush(): void;
+  /** Writes out what is held and stops the pacing's timer. */
+  close(): void;
+}
+
 /**
- * Log entries made in one task cross the bridge as one call (the tick makes two at a time); they stay in call
- * order and each keeps its own text, so the file reads the same.
+ * The page's log output, console and file. Entries after a quiet spell go out at once, with the others of their
+ * task; while entries keep coming (the tick makes two every 200 ms) they go out together at most once every
+ * `paceMs`. Each console line is still its own call and each file entry its own text, in call order, so both
+ * sinks read the same: only fewer wake-ups of the browser (console) and of the host (file), which at five a second
+ * cost more than the whole page does at idle.
  */
-export function batchedAppend(send: (text: string) => Promise<void>): (text: string) => Promise<void> {
-  let buffer: string[] = [];
-  let flush: Promise<void> | null = null;
-  return (text) => {
-    if (typeof text !== 'string') return Promise.reject(new TypeError('a log entry must be text'));
-    buffer.push(text);
-    flush ??= Promise.resolve().then(() => {
-      const joined = buffer.join('');
-      buffer = [];
-      flush = null;
-      return send(joined);
-    });
-    return flush;
+export function pacedLog(
+  print: (text: string) => void,
+  send: (text: string) => Promise<void>,
+  paceMs = LOG_PACE_MS,
+): PacedLog {
+  let lines: string[] = [];
+  let entries: string[] = [];
+  let settle: ((sent: Promise<void>) => void) | null = null;
+  let batch: Promise<void> = Promise.resolve();
+  let last = -Infinity;
+  let queued = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let closed = false;
+
+  const flush = () => {
+    queued = false;
+    clearTimeout(timer);
+    timer = undefined;
+    if (!lines.length && !entries.length) return;
+    last = performance.now();
+    const held = lines;
+    lines = [];
+    for (const text of held) print(text);
+    if (!settle) return;
+    const joined = entries.join('');
+    const done = settle;
+    entries = [];
+    settle = null;
+    done(send(joined));
+  };
+  const schedule = () => {
+    if (closed) return flush();
+    if (queued || timer !== undefined) return;
+    const wait = last + paceMs - performance.now();
+    if (wait > 0) {
+      timer = setTimeout(flush, wait);
+    } else {
+      queued = true;
+      queueMicrotask(flush);
+    }
+  };
+
+  return {
+    console(text) {
+      lines.push(text);
+      schedule();
+    },
+    append(text) {
+      if (typeof text !== 'string') return Promise.reject(new TypeError('a log entry must be text'));
+      entries.push(text);
+      if (!settle) batch = new Promise<void>((resolve) => (settle = resolve));
+      schedule();
+      return batch;
+    },
+    flush,
+    close() {
+      closed = true;
+      flush();
+    },
   };
 }
