@@ -71,11 +71,14 @@ async function main(): Promise<void> {
     const native: number[] = [];
     const end = Date.now() + TICKS * TICK_MS * 1.5 + 10000;
     let ticks: TickSample[] = [];
+    let logs: number[] = [];
     while (Date.now() < end) {
       native.push(nativeMs(keys));
       await new Promise((r) => setTimeout(r, 2000));
       if (native.length % 8 === 0 || Date.now() >= end) {
-        ticks = await withPage(profile, at, (page) => page.evaluate(() => (window as any).__ticks as TickSample[]));
+        [ticks, logs] = await withPage(profile, at, (page) =>
+          page.evaluate(() => [(window as any).__ticks as TickSample[], (window as any).__logs as number[]] as const),
+        );
         if (ticks.length >= TICKS && ticks.some((t) => t.refresh)) break;
       }
     }
@@ -88,6 +91,7 @@ async function main(): Promise<void> {
     console.log(`  ordinary ticks, work:                      ${stats(ordinary.map(work))}`);
     console.log(`  refresh ticks, work:                       ${stats(refresh.map(work))}`);
     console.log(`  refresh ticks, codes pass:                 ${stats(refresh.map((t) => t.codes))}`);
+    console.log(`  log output batches (console + bridge):    ${stats(logs)}`);
     console.log(`  native HMAC-SHA1 of ${keys.length} codes:      ${stats(native)}`);
     if (ordinary.length === 0 || refresh.length === 0) throw new Error(`too few ticks measured (${ticks.length})`);
     const worst = Math.max(...ordinary.map(work));
@@ -97,6 +101,15 @@ async function main(): Promise<void> {
       baseline: 'none (one frame)',
       target: `< ${FRAME_MS} ms each`,
       met: worst < FRAME_MS,
+    });
+    // the ticks' log entries leave the page in batches of their own tasks: each must fit in a frame as well
+    const worstLog = Math.max(0, ...logs);
+    verdict({
+      what: `log output batch at ${PROFILES} profiles (worst of ${logs.length})`,
+      figure: `${worstLog.toFixed(2)} ms`,
+      baseline: 'none (one frame)',
+      target: `< ${FRAME_MS} ms each`,
+      met: logs.length > 0 && worstLog < FRAME_MS,
     });
     const r = Math.max(...refresh.map(work));
     const n = median(native);

@@ -334,6 +334,24 @@ describe('host server', () => {
       await expect(log.append(42 as unknown as string)).rejects.toThrow('a log entry must be text');
     });
 
+    it('writes out a held log batch at once when it has grown past its size', async () => {
+      const calls: string[] = [];
+      const log = pacedLog(
+        () => undefined,
+        async (t) => void calls.push(t),
+        60000,
+        10,
+      );
+      await log.append('first');
+      const held = log.append('small');
+      await Promise.resolve();
+      expect(calls).toEqual(['first']);
+      await log.append('and a large one');
+      await held;
+      expect(calls).toEqual(['first', 'smalland a large one']);
+      log.close();
+    });
+
     it('gives the device once, the directories and the key store', async () => {
       expect(a.device).toMatchObject({ os: 'ios', imei: 'NA', languageCode: 'en', countryCode: 'US' });
       expect(await a.directories.documentsDirectory()).toBe(path.join(dataDir, 'documents'));

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { QUIET_BROWSER_FLAGS } from '../../host/chromium';
 import { DEFAULT_DIST_DIR } from '../../host/server';
+import { LOG_OUTPUT_MEASURE } from '../../src/platform/bridge_protocol';
 import { CODES_MEASURE, CYCLE_MS, TICK_MEASURE, TICK_MS } from '../../src/utils/constants';
 import { tempDir } from '../../test/helpers/platform';
 
@@ -197,12 +198,14 @@ export interface CodesSample {
 
 // Runs in the page before the app: keeps every measure the app makes and follows each tick to its painted frame.
 // It reads the app's own marks only; it wraps nothing of the app or the browser.
-function collector(tickName: string, codesName: string): void {
-  const w = window as unknown as { __ticks: TickSample[]; __codes: CodesSample[] };
+function collector(tickName: string, codesName: string, logName: string): void {
+  const w = window as unknown as { __ticks: TickSample[]; __codes: CodesSample[]; __logs: number[] };
   w.__ticks = [];
   w.__codes = [];
+  w.__logs = [];
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
+      if (e.name === logName) w.__logs.push(e.duration);
       if (e.name !== codesName) continue;
       const detail = (e as PerformanceMeasure).detail as { profiles?: number } | null;
       w.__codes.push({ start: e.startTime, duration: e.duration, profiles: detail?.profiles ?? 0 });
@@ -245,7 +248,7 @@ export function distWithCollector(): string {
   fs.cpSync(DEFAULT_DIST_DIR, dir, { recursive: true });
   const index = path.join(dir, 'index.html');
   // tsx names functions through a helper the page lacks
-  const script = `<script>var __name=(f)=>f;(${collector.toString()})(${JSON.stringify(TICK_MEASURE)}, ${JSON.stringify(CODES_MEASURE)})</script>`;
+  const script = `<script>var __name=(f)=>f;(${collector.toString()})(${JSON.stringify(TICK_MEASURE)}, ${JSON.stringify(CODES_MEASURE)}, ${JSON.stringify(LOG_OUTPUT_MEASURE)})</script>`;
   fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('<head>', `<head>${script}`));
   return dir;
 }

@@ -5,6 +5,7 @@ import {
   encodeMessage,
   isSettingValue,
   LAUNCH_PROTOCOL_PREFIX,
+  LOG_OUTPUT_MEASURE,
   ownFunction,
   TOKEN_PROTOCOL_PREFIX,
   type HostFunctions,
@@ -282,6 +283,11 @@ export async function connectBridge(
 
 /** How often, at most, the page's log output leaves the page while entries keep coming. */
 export const LOG_PACE_MS = 1000;
+/**
+ * What a held batch may grow to (characters of file entries) before it goes out at once: writing out a large one
+ * in a task of its own would hold up a frame, where each tick's own part fits in its tick.
+ */
+export const LOG_BATCH_CHARS = 128 * 1024;
 
 export interface PacedLog {
   /** One console line. */
@@ -299,15 +305,17 @@ export interface PacedLog {
  * task; while entries keep coming (the tick makes two every 200 ms) they go out together at most once every
  * `paceMs`. Each console line is still its own call and each file entry its own text, in call order, so both
  * sinks read the same: only fewer wake-ups of the browser (console) and of the host (file), which at five a second
- * cost more than the whole page does at idle.
+ * cost more than the whole page does at idle. A batch that has grown past `batchChars` goes out at once.
  */
 export function pacedLog(
   print: (text: string) => void,
   send: (text: string) => Promise<void>,
   paceMs = LOG_PACE_MS,
+  batchChars = LOG_BATCH_CHARS,
 ): PacedLog {
   let lines: string[] = [];
   let entries: string[] = [];
+  let heldChars = 0;
   let settle: ((sent: Promise<void>) => void) | null = null;
   let batch: Promise<void> = Promise.resolve();
   let last = -Infinity;
@@ -320,24 +328,32 @@ export function pacedLog(
     clearTimeout(timer);
     timer = undefined;
     if (!lines.length && !entries.length) return;
-    last = performance.now();
+    const started = (last = performance.now());
     const held = lines;
     lines = [];
     for (const text of held) print(text);
-    if (!settle) return;
-    const joined = entries.join('');
-    const done = settle;
-    entries = [];
-    settle = null;
-    done(send(joined));
+    if (settle) {
+      const joined = entries.join('');
+      const done = settle;
+      entries = [];
+      heldChars = 0;
+      settle = null;
+      done(send(joined));
+    }
+    // the page's own measure of this batch, for whoever follows its work; only the newest is kept
+    performance.clearMeasures(LOG_OUTPUT_MEASURE);
+    performance.measure(LOG_OUTPUT_MEASURE, { start: started });
   };
   const schedule = () => {
     if (closed) return flush();
-    if (queued || timer !== undefined) return;
-    const wait = last + paceMs - performance.now();
+    if (queued) return;
+    const wait = heldChars >= batchChars ? 0 : last + paceMs - performance.now();
     if (wait > 0) {
+      if (timer !== undefined) return;
       timer = setTimeout(flush, wait);
     } else {
+      clearTimeout(timer);
+      timer = undefined;
       queued = true;
       queueMicrotask(flush);
     }
@@ -351,6 +367,7 @@ export function pacedLog(
     append(text) {
       if (typeof text !== 'string') return Promise.reject(new TypeError('a log entry must be text'));
       entries.push(text);
+      heldChars += text.length;
       if (!settle) batch = new Promise<void>((resolve) => (settle = resolve));
       schedule();
       return batch;
