@@ -10,7 +10,7 @@ export const DEFAULT_LOG_LIMIT_BYTES = 4 * 1024 * 1024;
  * Appends entries to log.txt one at a time, in call order. When the file passes the size limit
  * it becomes the one previous file (replacing the older one) and a new log.txt starts.
  *
- * Each entry is opened, written and closed here, synchronously: an entry is a small write into the page cache,
+ * Each append opens, writes and closes the file here, synchronously: an entry is a small write into the page cache,
  * and the tick makes one every 200 ms, where the thread pool's three round trips per append cost the host some
  * twenty times the CPU of the write itself.
  */
@@ -25,16 +25,8 @@ export class RotatingLogFile implements LogFile {
     this.file = path.join(directory, LOG_FILE_NAME);
   }
 
-  append(text: string): Promise<void> {
-    try {
-      this.write(text);
-      return Promise.resolve();
-    } catch (err) {
-      return Promise.reject(err as Error);
-    }
-  }
-
-  private write(text: string): void {
+  // async only so that a failed write reaches the caller as a rejection, never as a throw
+  async append(text: string): Promise<void> {
     if (this.size < 0) {
       fs.mkdirSync(this.directory, { recursive: true });
       this.size = fs.statSync(this.file, { throwIfNoEntry: false })?.size ?? 0;
