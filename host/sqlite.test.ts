@@ -48,6 +48,29 @@ describe('database worker', () => {
     await db.closeAll();
   });
 
+  it('counts the limit from the start of each statement, also one that follows another closely', async () => {
+    const db = sqlite();
+    const h = await db.open('t.db');
+    await db.query(h, 'SELECT 1');
+    await new Promise((r) => setTimeout(r, LIMIT_MS / 2));
+    const started = Date.now();
+    await expect(db.query(h, ENDLESS)).rejects.toThrow(/ran past the limit/);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(LIMIT_MS);
+    await db.closeAll();
+  });
+
+  it('carries statements and results of megabytes whole, both ways', async () => {
+    const db = sqlite();
+    const h = await db.open('t.db');
+    await db.execute(h, 'CREATE TABLE t (v TEXT)');
+    // larger than a pipe holds and than one read takes
+    const big = 'abcdefghijklmnopqrstuvwxyz'.repeat(120000);
+    await db.execute(h, 'INSERT INTO t VALUES (?)', [big]);
+    const rows = await db.query(h, "SELECT v, 'é' || v AS w FROM t");
+    expect(rows[0].v === big && rows[0].w === 'é' + big).toBe(true);
+    await db.closeAll();
+  });
+
   it('fails the statement of a worker that ended under it clearly, and the next one works', async () => {
     const db = sqlite();
     const h = await db.open('t.db');
@@ -94,8 +117,24 @@ describe('database worker', () => {
   });
 });
 
-describe('database worker of a host that is killed', () => {
-  it('ends itself, even in the middle of an endless statement', async () => {
+describe('database worker and its host', () => {
+  it('does not keep a host alive once it is idle', async () => {
+    const script = `
+      import { HostSqlite, SqliteWorker } from ${JSON.stringify(path.resolve('host/sqlite.ts'))};
+      const worker = new SqliteWorker(60000);
+      const db = new HostSqlite(${JSON.stringify(tempDir('kavo-sqlite-'))}, worker.run);
+      const h = await db.open('t.db');
+      await db.query(h, 'SELECT 1');
+    `;
+    const host = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    // well before the time limit of its last statement
+    const code = await new Promise<number | null>((resolve) => host.once('exit', resolve));
+    expect(code).toBe(0);
+  }, 30000);
+
+  it('ends itself when its host is killed, even in the middle of an endless statement', async () => {
     const script = `
       import { HostSqlite, SqliteWorker } from ${JSON.stringify(path.resolve('host/sqlite.ts'))};
       const worker = new SqliteWorker(60000);

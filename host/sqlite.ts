@@ -74,8 +74,8 @@ class Pipes {
   readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavo-db-pipes-'));
   readonly requests = path.join(this.dir, 'requests');
   readonly answers = path.join(this.dir, 'answers');
-  readonly reader = new FrameReader();
   readonly answerFd: number;
+  readonly reader: FrameReader;
   requestFd: number | null = null;
 
   constructor() {
@@ -85,6 +85,7 @@ class Pipes {
       throw new Error('the pipes to the database worker could not be made');
     }
     this.answerFd = fs.openSync(this.answers, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    this.reader = new FrameReader(this.answerFd);
   }
 
   /** Once the worker reads: without waiting, so a worker that is gone already fails here. */
@@ -103,6 +104,7 @@ class Pipes {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.reader.close();
     for (const fd of [this.answerFd, this.requestFd]) {
       if (fd === null) continue;
       try {
@@ -127,7 +129,9 @@ export class SqliteWorker implements StatementRunner {
   private pipes: Pipes | null = null;
   private ready = false;
   private readonly queue: Pending[] = [];
-  private current: { pending: Pending; id: number; timer: NodeJS.Timeout } | null = null;
+  private current: { pending: Pending; id: number; sentAt: number; child: ChildProcess } | null = null;
+  /** One timer for the time limit, not one a statement: it is armed for the statement under way when it fires. */
+  private limitTimer: NodeJS.Timeout | null = null;
   private nextId = 1;
   private poll: { immediate?: NodeJS.Immediate; timer?: NodeJS.Timeout } | null = null;
   /** Databases to open again in a new worker: handle → file. */
@@ -196,7 +200,6 @@ export class SqliteWorker implements StatementRunner {
       this.current = null;
       const how = signal ?? `exit code ${code}`;
       if (cur) {
-        clearTimeout(cur.timer);
         cur.pending.reject(new Error(`the database worker ended (${how}) during the statement`));
       }
       if (!wasReady) return this.failStart(new Error(`the database worker could not start (${how})`));
@@ -220,7 +223,7 @@ export class SqliteWorker implements StatementRunner {
     let got: 'eof' | 'bytes' | 'none';
     try {
       // before it is ready the worker may not have opened its end yet, which reads as the end of the pipe
-      got = pipes.reader.fill(pipes.answerFd);
+      got = pipes.reader.fill();
     } catch {
       return false;
     }
@@ -250,7 +253,6 @@ export class SqliteWorker implements StatementRunner {
     }
     const cur = this.current;
     if (!cur || m.id !== cur.id) return;
-    clearTimeout(cur.timer);
     this.current = null;
     if (m.ok) cur.pending.resolve(m.result);
     else cur.pending.reject(Object.assign(new Error(m.error?.message), { name: m.error?.name ?? 'Error' }));
@@ -258,11 +260,12 @@ export class SqliteWorker implements StatementRunner {
 
   /**
    * Reads the answers on the event loop: at each turn of it for a while (an answer seldom takes long, and a timer
-   * would add a millisecond to each), then less and less often.
+   * would add a millisecond to each), then less and less often; at each turn again while bytes keep coming, as they
+   * do for a large answer, which crosses the pipe a pipeful at a time.
    */
   private schedulePoll(): void {
     if (this.poll) return;
-    const since = performance.now();
+    let since = performance.now();
     let delay = 1;
     const again = () => {
       const quick = performance.now() - since < QUICK_POLL_MS;
@@ -272,7 +275,10 @@ export class SqliteWorker implements StatementRunner {
     };
     const turn = () => {
       this.poll = null;
-      this.take();
+      if (this.take()) {
+        since = performance.now();
+        delay = 1;
+      }
       this.pump();
       if (this.child && (!this.ready || this.current) && !this.poll) again();
     };
@@ -318,24 +324,40 @@ export class SqliteWorker implements StatementRunner {
     this.holdProcess();
   }
 
+  private watchLimit(): void {
+    const cur = this.current;
+    if (this.limitTimer || !cur) return;
+    const left = cur.sentAt + this.timeLimitMs - performance.now();
+    this.limitTimer = setTimeout(
+      () => {
+        this.limitTimer = null;
+        if (this.current !== cur) return this.watchLimit();
+        if (performance.now() - cur.sentAt < this.timeLimitMs) return this.watchLimit();
+        this.current = null;
+        cur.pending.reject(
+          new Error(`the statement ran past the limit of ${this.timeLimitMs / 1000} s and was stopped`),
+        );
+        // its exit is not waited for: the next worker starts now and opens the databases again
+        this.child = null;
+        this.pipes = null;
+        this.ready = false;
+        cur.child.kill('SIGKILL');
+        this.pump();
+      },
+      Math.max(0, left),
+    );
+    // a worker with work holds the host itself (holdProcess); left armed after the last statement, it holds nothing
+    this.limitTimer.unref();
+  }
+
   private waitsFor(pending: Pending, pipes: Pipes): boolean {
     return this.current?.pending === pending && this.pipes === pipes;
   }
 
   private send(pending: Pending, child: ChildProcess, pipes: Pipes): void {
     const id = this.nextId++;
-    const timer = setTimeout(() => {
-      if (this.current?.pending !== pending) return;
-      this.current = null;
-      pending.reject(new Error(`the statement ran past the limit of ${this.timeLimitMs / 1000} s and was stopped`));
-      // its exit is not waited for: the next worker starts now and opens the databases again
-      this.child = null;
-      this.pipes = null;
-      this.ready = false;
-      child.kill('SIGKILL');
-      this.pump();
-    }, this.timeLimitMs);
-    this.current = { pending, id, timer };
+    this.current = { pending, id, sentAt: performance.now(), child };
+    this.watchLimit();
     try {
       writeFrame(pipes.requestFd!, { id, req: pending.req });
     } catch {
@@ -365,8 +387,9 @@ export class SqliteWorker implements StatementRunner {
     this.pipes = null;
     this.ready = false;
     this.stopPolling();
+    if (this.limitTimer) clearTimeout(this.limitTimer);
+    this.limitTimer = null;
     if (this.current) {
-      clearTimeout(this.current.timer);
       this.current.pending.reject(new Error('the database worker was stopped'));
       this.current = null;
     }

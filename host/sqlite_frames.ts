@@ -5,10 +5,11 @@ import fs from 'node:fs';
 // sleeping and being woken, which costs more than the statement itself.
 
 export function encodeFrame(msg: unknown): Buffer {
-  const body = Buffer.from(JSON.stringify(msg), 'utf8');
-  const out = Buffer.allocUnsafe(4 + body.length);
-  out.writeUInt32LE(body.length, 0);
-  body.copy(out, 4);
+  const json = JSON.stringify(msg);
+  const len = Buffer.byteLength(json, 'utf8');
+  const out = Buffer.allocUnsafe(4 + len);
+  out.writeUInt32LE(len, 0);
+  out.write(json, 4, 'utf8');
   return out;
 }
 
@@ -26,33 +27,130 @@ export function writeFrame(fd: number, msg: unknown): void {
 }
 
 const CHUNK = 256 * 1024;
+const NOTHING_NOW = -1;
 
-/** Whole frames out of the bytes read so far. */
+/** Reads what a non-blocking descriptor holds now into `bytes`: how many, 0 at the end of the pipe, or NOTHING_NOW. */
+interface ReadNow {
+  bytes: Uint8Array;
+  read(): number;
+}
+
+// WASI's read gives "try again" back as a number, where fs.readSync throws it: a watch reads an empty pipe many
+// times a statement, and each exception costs more than the read itself.
+const WASI_EAGAIN = 6;
+// a module that only has a memory: [iovec at 0, count read at 8, the bytes from 64]
+const MEMORY_ONLY = new Uint8Array([
+  0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00, 0x05, 0x03, 0x01, 0x00, 0x05, 0x07, 0x0a, 0x01, 0x06, 0x6d, 0x65,
+  0x6d, 0x6f, 0x72, 0x79, 0x02, 0x00,
+]);
+const DATA_AT = 64;
+
+type WasiModule = typeof import('node:wasi');
+let wasi: { module: WasiModule; memoryOnly: WebAssembly.Module } | null | undefined;
+
+function loadWasi(): typeof wasi {
+  if (wasi !== undefined) return wasi;
+  // the module says at its loading that it is experimental; the one call used of it is WASI's own fd_read
+  const emit = process.emitWarning;
+  process.emitWarning = ((warning: string | Error, ...rest: unknown[]) => {
+    if (!String(warning).startsWith('WASI ')) (emit as (...a: unknown[]) => void).call(process, warning, ...rest);
+  }) as typeof process.emitWarning;
+  try {
+    wasi = { module: process.getBuiltinModule('node:wasi'), memoryOnly: new WebAssembly.Module(MEMORY_ONLY) };
+  } catch {
+    wasi = null;
+  } finally {
+    process.emitWarning = emit;
+  }
+  return wasi;
+}
+
+function wasiReader(fd: number): ReadNow | null {
+  const w = loadWasi();
+  if (!w) return null;
+  try {
+    // the descriptor is WASI's standard input; WASI never closes it
+    const reader = new w.module.WASI({ version: 'preview1', stdin: fd, returnOnExit: true });
+    const instance = new WebAssembly.Instance(w.memoryOnly, {});
+    reader.initialize(instance);
+    const memory = (instance.exports.memory as WebAssembly.Memory).buffer;
+    const words = new DataView(memory);
+    words.setUint32(0, DATA_AT, true);
+    words.setUint32(4, CHUNK, true);
+    const fdRead = reader.wasiImport.fd_read as (fd: number, iovs: number, count: number, nread: number) => number;
+    return {
+      bytes: new Uint8Array(memory, DATA_AT, CHUNK),
+      read: () => {
+        const errno = fdRead(0, 0, 1, 8);
+        if (errno === WASI_EAGAIN) return NOTHING_NOW;
+        if (errno !== 0) throw new Error(`the pipe could not be read (WASI error ${errno})`);
+        return words.getUint32(8, true);
+      },
+    };
+  } catch {
+    return null;
+  }
+}
+
+function plainReader(fd: number): ReadNow {
+  const bytes = Buffer.allocUnsafe(CHUNK);
+  return {
+    bytes,
+    read: () => {
+      try {
+        return fs.readSync(fd, bytes, 0, CHUNK, null);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'EAGAIN') return NOTHING_NOW;
+        throw e;
+      }
+    },
+  };
+}
+
+/** Whole frames out of the bytes read so far from one pipe. */
 export class FrameReader {
   private pending: Buffer[] = [];
   private size = 0;
-  private readonly chunk = Buffer.allocUnsafe(CHUNK);
+  private readonly now: ReadNow;
+  private closed = false;
+  private waitInto?: Buffer;
 
-  /**
-   * Reads what a non-blocking descriptor holds now, or waits for some bytes on a blocking one (`once`). Gives 'eof'
-   * when no writer is left, else whether any byte came.
-   */
-  fill(fd: number, once = false): 'eof' | 'bytes' | 'none' {
+  /** `fd`: the pipe's end opened without waiting (O_NONBLOCK). */
+  constructor(fd: number) {
+    this.now = wasiReader(fd) ?? plainReader(fd);
+  }
+
+  /** Reads what the pipe holds now. Gives 'eof' when no writer is left, else whether any byte came. */
+  fill(): 'eof' | 'bytes' | 'none' {
     let got = false;
-    for (;;) {
-      let n: number;
-      try {
-        n = fs.readSync(fd, this.chunk, 0, CHUNK, null);
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === 'EAGAIN') return got ? 'bytes' : 'none';
-        throw e;
-      }
+    while (!this.closed) {
+      const n = this.now.read();
+      if (n === NOTHING_NOW) return got ? 'bytes' : 'none';
       if (n === 0) return got ? 'bytes' : 'eof';
-      this.pending.push(Buffer.from(this.chunk.subarray(0, n)));
-      this.size += n;
+      this.keep(this.now.bytes, n);
       got = true;
-      if (once || n < CHUNK) return 'bytes';
+      if (n < CHUNK) return 'bytes';
     }
+    return 'eof';
+  }
+
+  /** Waits for some bytes on a blocking end of the same pipe. */
+  fillWaiting(blockingFd: number): 'eof' | 'bytes' {
+    const into = (this.waitInto ??= Buffer.allocUnsafe(CHUNK));
+    const n = fs.readSync(blockingFd, into, 0, CHUNK, null);
+    if (n === 0) return 'eof';
+    this.keep(into, n);
+    return 'bytes';
+  }
+
+  /** The descriptor is closed: its number may belong to something else by now, so it is never read again. */
+  close(): void {
+    this.closed = true;
+  }
+
+  private keep(bytes: Uint8Array, n: number): void {
+    this.pending.push(Buffer.from(bytes.subarray(0, n)));
+    this.size += n;
   }
 
   /** The next whole message, if one is in. */

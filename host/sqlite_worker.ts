@@ -30,7 +30,7 @@ const waiting = fs.openSync(requestPipe, fs.constants.O_RDONLY);
 writeFrame(answers, { opened: true });
 
 const engine = new SqliteEngine();
-const reader = new FrameReader();
+const reader = new FrameReader(watching);
 
 function nextMessage(): Message {
   for (;;) {
@@ -38,8 +38,8 @@ function nextMessage(): Message {
     if (m !== undefined) return m as Message;
     const until = performance.now() + WATCH_MS;
     let got: 'eof' | 'bytes' | 'none' = 'none';
-    while (got === 'none' && performance.now() < until) got = reader.fill(watching);
-    if (got === 'none') got = reader.fill(waiting, true);
+    while (got === 'none' && performance.now() < until) got = reader.fill();
+    if (got === 'none') got = reader.fillWaiting(waiting);
     // the host is gone
     if (got === 'eof') process.exit(0);
   }

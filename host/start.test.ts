@@ -28,14 +28,14 @@ describe('the host built ahead of time', () => {
     const fd = fs.openSync(answers, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
     const worker = spawn(process.execPath, [workerFile, requests, answers], { stdio: ['ignore', 'ignore', 'inherit'] });
     try {
-      const reader = new FrameReader();
+      const reader = new FrameReader(fd);
       let ended: number | null = null;
       worker.once('exit', (code) => (ended = code));
       await expect
         .poll(
           () => {
             if (ended !== null) throw new Error(`the worker ended (${ended})`);
-            reader.fill(fd);
+            reader.fill();
             return reader.next();
           },
           { timeout: 20000, interval: 20 },
