@@ -1,24 +1,47 @@
 // One statement from the page over the bridge, with the statements in the database worker, against the same
-// statements run on the host's own event loop (as before the worker). Real Chromium, a blank page of the same
-// host, the profile lookup and the update by id that the app makes; rounds alternate.
+// statements run on the host's own event loop (as before the worker). Real Chromium, a blank page of the host, the
+// profile lookup and the update by id that the app makes. One host and one page run both, in short blocks of calls
+// in turn (worker, loop, loop, worker, ...): the machine's pace drifts by far more between seconds than between
+// neighbouring blocks, so each block is compared with its neighbour, and the verdict is the median of those ratios.
 import { chromium, type Page } from 'playwright-core';
 import { createHostPlatform } from '../host/platform';
 import { startHost } from '../host/server';
 import { sharedSqliteWorker, type StatementRunner } from '../host/sqlite';
 import { SqliteEngine } from '../host/sqlite_engine';
 import { tempDir } from '../test/helpers/platform';
-import { blankDistDir, BROWSER_ARGS, chromiumPath, VIEWPORT } from './lib/browser_bench';
+import { blankDistDir, BROWSER_ARGS, chromiumPath, median, VIEWPORT } from './lib/browser_bench';
 import { verdict } from './lib/verdict';
 
 const TARGET = 1.25;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
-const CALLS = 300;
+/** Blocks of each side, a statement. */
+const BLOCKS = Number(process.env.BENCH_BLOCKS ?? 40);
+/** Calls timed in a block, each awaited before the next, as the app does. */
+const CALLS = 50;
+/** Calls at the start of a block that are not timed: the other side ran in between, so the side is not yet under way. */
+const LEAD_IN = 3;
 const quiet = () => undefined;
 
-const ON_THE_EVENT_LOOP: StatementRunner = (() => {
+type Side = 'worker' | 'loop';
+const ORDER: Side[] = ['worker', 'loop', 'loop', 'worker'];
+
+/** The same statements on the host's event loop. */
+const onTheEventLoop = (): StatementRunner => {
   const engine = new SqliteEngine();
   return { run: async (req) => engine.handle(req), warmUp: async () => undefined };
-})();
+};
+
+/** Runs each statement on the side chosen now; a database is opened and closed on both, under the same handle. */
+function bothSides(worker: StatementRunner, loop: StatementRunner) {
+  let side: Side = 'loop';
+  const runner: StatementRunner = {
+    run: (req) => {
+      if (req.op === 'open' || req.op === 'close') return loop.run(req).then(() => worker.run(req));
+      return (side === 'worker' ? worker : loop).run(req);
+    },
+    warmUp: () => worker.warmUp(),
+  };
+  return { runner, choose: (s: Side) => void (side = s) };
+}
 
 const SCHEMA =
   'CREATE TABLE profileTable (id INTEGER PRIMARY KEY, username TEXT, servername TEXT, issuer TEXT, key TEXT, ' +
@@ -26,7 +49,8 @@ const SCHEMA =
   'timestamp INTEGER)';
 
 // Plain text, not a function: the TypeScript loader would add helpers of its own that the page lacks.
-const PAGE_SCRIPT = `async ({ url, token, sql, args, calls, schema }) => {
+// `benchSide` (exposed by the bench) switches the host between the sides; it is called between blocks, never timed.
+const PAGE_SCRIPT = `async ({ url, token, sql, args, order, blocks, calls, leadIn, schema }) => {
   const ws = new WebSocket(url, ['kavo-bridge', 'kavo-token.' + token]);
   await new Promise((resolve, reject) => { ws.onopen = resolve; ws.onerror = reject; });
   let next = 0;
@@ -49,39 +73,39 @@ const PAGE_SCRIPT = `async ({ url, token, sql, args, calls, schema }) => {
       ['user' + i, 'example.org', 'k'.repeat(80)]]);
   }
   const method = sql.startsWith('SELECT') ? 'sqliteQuery' : 'sqliteExecute';
-  for (let i = 0; i < 20; i++) await call(method, [h, sql, args]);
-  // the page's clock is coarse: one time for all the calls
-  const t = performance.now();
-  for (let i = 0; i < calls; i++) await call(method, [h, sql, args]);
-  const us = ((performance.now() - t) / calls) * 1000;
+  for (const side of order) {
+    await window.benchSide(side);
+    for (let i = 0; i < 20; i++) await call(method, [h, sql, args]);
+  }
+  const out = [];
+  for (let b = 0; b < 2 * blocks; b++) {
+    const side = order[b % order.length];
+    await window.benchSide(side);
+    for (let i = 0; i < leadIn; i++) await call(method, [h, sql, args]);
+    // the page's clock is coarse: one time for the block
+    const t = performance.now();
+    for (let i = 0; i < calls; i++) await call(method, [h, sql, args]);
+    out.push([side, ((performance.now() - t) / calls) * 1000]);
+  }
+  await call('sqliteClose', [h]);
   ws.close();
-  return us;
+  return out;
 }`;
 
-/** Mean time of one statement in the page, in microseconds: each awaited before the next, as the app does. */
-async function perStatement(page: Page, url: string, token: string, sql: string, args: unknown[]): Promise<number> {
+/** Mean time of one statement in each block, in microseconds, in the order the blocks ran. */
+async function blocks(page: Page, url: string, token: string, sql: string, args: unknown[]) {
   const fn = await page.evaluateHandle(PAGE_SCRIPT);
-  return (await fn.evaluate((f, input) => (f as unknown as (i: unknown) => Promise<number>)(input), {
+  return (await fn.evaluate((f, input) => (f as unknown as (i: unknown) => Promise<[Side, number][]>)(input), {
     url,
     token,
     sql,
     args,
+    order: ORDER,
+    blocks: BLOCKS,
     calls: CALLS,
+    leadIn: LEAD_IN,
     schema: SCHEMA,
-  })) as number;
-}
-
-async function round(runner: StatementRunner, page: Page, sql: string, args: unknown[]): Promise<number> {
-  const dataDir = tempDir('kavo-bench-sqlite-');
-  const hostPlatform = createHostPlatform({ dataDir, console: quiet, sqliteWorker: runner });
-  const host = await startHost({ dataDir, distDir: blankDistDir(), hostPlatform });
-  try {
-    await runner.warmUp();
-    await page.goto(host.origin + '/');
-    return await perStatement(page, `ws://127.0.0.1:${host.port}/bridge`, host.token, sql, args);
-  } finally {
-    await host.close();
-  }
+  })) as [Side, number][];
 }
 
 const STATEMENTS: [string, string, unknown[]][] = [
@@ -92,23 +116,37 @@ const STATEMENTS: [string, string, unknown[]][] = [
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS });
 try {
   const page = await (await browser.newContext({ viewport: VIEWPORT })).newPage();
+  let choose: (s: Side) => void = () => undefined;
+  await page.exposeFunction('benchSide', (s: Side) => choose(s));
   console.log(
-    `one statement from the page over the bridge: database worker vs the host's event loop (mean of ${CALLS} in a row, best of ${ROUNDS} rounds)`,
+    `one statement from the page over the bridge: database worker vs the host's event loop (${BLOCKS} blocks of ${CALLS} in a row each, in turn; median of neighbouring blocks' ratios)`,
   );
   for (const [name, sql, args] of STATEMENTS) {
-    const worker: number[] = [];
-    const loop: number[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      loop.push(await round(ON_THE_EVENT_LOOP, page, sql, args));
-      worker.push(await round(sharedSqliteWorker(), page, sql, args));
+    const sides = bothSides(sharedSqliteWorker(), onTheEventLoop());
+    choose = sides.choose;
+    const dataDir = tempDir('kavo-bench-sqlite-');
+    const hostPlatform = createHostPlatform({ dataDir, console: quiet, sqliteWorker: sides.runner });
+    const host = await startHost({ dataDir, distDir: blankDistDir(), hostPlatform });
+    let out: [Side, number][];
+    try {
+      await sides.runner.warmUp();
+      await page.goto(host.origin + '/');
+      out = await blocks(page, `ws://127.0.0.1:${host.port}/bridge`, host.token, sql, args);
+    } finally {
+      await host.close();
     }
-    // the best round of each: a busy machine only ever adds time
-    const best = (xs: number[]) => Math.min(...xs);
-    const ratio = best(worker) / best(loop);
+    // neighbours: blocks 0 and 1, 2 and 3, ...: one of each side
+    const ratios: number[] = [];
+    for (let b = 0; b + 1 < out.length; b += 2) {
+      const [w, l] = out[b][0] === 'worker' ? [out[b], out[b + 1]] : [out[b + 1], out[b]];
+      ratios.push(w[1] / l[1]);
+    }
+    const of = (side: Side) => median(out.filter(([s]) => s === side).map(([, us]) => us));
+    const ratio = median(ratios);
     verdict({
       what: `${name}, one statement from the page over the bridge, database worker`,
-      figure: `${best(worker).toFixed(0)} µs (${ratio.toFixed(2)}x)`,
-      baseline: `${best(loop).toFixed(0)} µs on the host's event loop`,
+      figure: `${of('worker').toFixed(0)} µs (median block; ${ratio.toFixed(2)}x, median of ${ratios.length} neighbours' ratios)`,
+      baseline: `${of('loop').toFixed(0)} µs on the host's event loop (median block)`,
       target: `${TARGET}x`,
       met: ratio <= TARGET,
     });

@@ -69,9 +69,24 @@ const WATCH_MS = 0.5;
 const QUICK_POLL_MS = 20;
 const POLL_MAX_MS = 16;
 
+// A pipe in a file system on disk has its times updated through the journal at a write, now and then: in memory
+// (tmpfs) that is nearly free.
+const PIPE_DIRS = ['/dev/shm', os.tmpdir()];
+
+function pipesDir(): string {
+  for (const dir of PIPE_DIRS) {
+    try {
+      return fs.mkdtempSync(path.join(dir, 'kavo-db-pipes-'));
+    } catch {
+      /* not there, or not ours to write: the next */
+    }
+  }
+  throw new Error('no directory for the pipes to the database worker');
+}
+
 /** The two named pipes to one worker, in a directory only this user reaches. */
 class Pipes {
-  readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavo-db-pipes-'));
+  readonly dir = pipesDir();
   readonly requests = path.join(this.dir, 'requests');
   readonly answers = path.join(this.dir, 'answers');
   readonly answerFd: number;
