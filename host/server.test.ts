@@ -306,7 +306,7 @@ describe('host server', () => {
       expect(calls).toEqual(['\n\na\n\nb\n\nc']);
       expect(printed).toEqual(['a']);
 
-      // within the pace: held, then out together, console lines one by one
+      // within the pace: held, then out together, the console lines as one message
       const started = performance.now();
       log.console('b');
       const held = [log.append('\n\nd')];
@@ -318,7 +318,7 @@ describe('host server', () => {
       await Promise.all(held);
       expect(performance.now() - started).toBeGreaterThan(200);
       expect(calls).toEqual(['\n\na\n\nb\n\nc', '\n\nd\n\ne']);
-      expect(printed).toEqual(['a', 'b', 'c']);
+      expect(printed).toEqual(['a', 'b\nc']);
       await expect.poll(() => fs.readFileSync(logFile, 'utf8').slice(before.length)).toBe('\n\na\n\nb\n\nc\n\nd\n\ne');
 
       // flush and close write out what is held at once; after the close nothing waits

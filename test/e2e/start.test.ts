@@ -16,9 +16,10 @@ describe('start in Chromium', () => {
     expect(await app.page.title()).toBe('Morvil Kavo');
     await expect.poll(() => app.readLog(), { timeout: 15000 }).not.toBe('');
     const log = app.readLog();
-    // the page printed the same entry that reached the file
+    // the page printed the same entry that reached the file (a console message holds a batch, a line each)
     expect(log.startsWith('\n\n')).toBe(true);
-    expect(app.consoleLines.some((line) => line !== '' && log.startsWith('\n\n' + line))).toBe(true);
+    const firstLines = app.consoleLines.map((message) => message.split('\n')[0]);
+    expect(firstLines.some((line) => line !== '' && log.startsWith('\n\n' + line))).toBe(true);
   });
 
   it('takes the launch code out of the address, reconnects on a reload, and the spent code opens nothing', async () => {

@@ -289,6 +289,15 @@ export const LOG_PACE_MS = 1000;
  */
 export const LOG_BATCH_CHARS = 128 * 1024;
 
+type PostTask = (run: () => void, options: { priority: 'background' }) => Promise<unknown>;
+const postTask = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler?.postTask;
+
+/** Runs `run` in a task of its own that yields to what the page has to draw. */
+function outputTask(run: () => void): void {
+  if (postTask) void postTask.call((globalThis as { scheduler?: unknown }).scheduler, run, { priority: 'background' });
+  else setTimeout(run, 0);
+}
+
 export interface PacedLog {
   /** One console line. */
   console(text: string): void;
@@ -301,11 +310,11 @@ export interface PacedLog {
 }
 
 /**
- * The page's log output, console and file. Entries after a quiet spell go out at once, with the others of their
- * task; while entries keep coming (the tick makes two every 200 ms) they go out together at most once every
- * `paceMs`. Each console line is still its own call and each file entry its own text, in call order, so both
- * sinks read the same: only fewer wake-ups of the browser (console) and of the host (file), which at five a second
- * cost more than the whole page does at idle. A batch that has grown past `batchChars` goes out at once.
+ * The page's log output, console and file. Entries after a quiet spell go out in the next task, with the others
+ * of their task; while entries keep coming (the tick makes two every 200 ms) they go out together at most once every
+ * `paceMs`. The console lines of a batch go out as one console message, a line each, and each file entry keeps
+ * its own text, in call order, so both sinks read the same: only fewer messages to the browser (console) and
+ * wake-ups of the host (file), which at five a second cost more than the whole page does at idle. A batch that has grown past `batchChars` goes out in the next task.
  */
 export function pacedLog(
   print: (text: string) => void,
@@ -331,7 +340,8 @@ export function pacedLog(
     const started = (last = performance.now());
     const held = lines;
     lines = [];
-    for (const text of held) print(text);
+    // one console message a batch: each message costs the browser a message of its own to handle
+    if (held.length) print(held.join('\n'));
     if (settle) {
       const joined = entries.join('');
       const done = settle;
@@ -347,15 +357,18 @@ export function pacedLog(
   const schedule = () => {
     if (closed) return flush();
     if (queued) return;
-    const wait = heldChars >= batchChars ? 0 : last + paceMs - performance.now();
-    if (wait > 0) {
+    const since = performance.now() - last;
+    // An entry that comes about on time takes the held ones out in its own wake-up; the timer, set for a little
+    // later, only ends a stream that stopped, so a steady one wakes nothing of its own.
+    if (heldChars < batchChars && since < paceMs * 0.95) {
       if (timer !== undefined) return;
-      timer = setTimeout(flush, wait);
+      timer = setTimeout(flush, paceMs * 1.25 - since);
     } else {
       clearTimeout(timer);
       timer = undefined;
       queued = true;
-      queueMicrotask(flush);
+      // a task of its own, after the one that logged: the tick's frame does not wait for its log output
+      outputTask(flush);
     }
   };
 
