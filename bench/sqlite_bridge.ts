@@ -14,7 +14,7 @@ import { verdict } from './lib/verdict';
 
 const TARGET = 1.25;
 /** Blocks of each side, a statement. */
-const BLOCKS = Number(process.env.BENCH_BLOCKS ?? 40);
+const BLOCKS = Number(process.env.BENCH_BLOCKS ?? 60);
 /** Calls timed in a block, each awaited before the next, as the app does. */
 const CALLS = 50;
 /** Calls at the start of a block that are not timed: the other side ran in between, so the side is not yet under way. */
