@@ -72,7 +72,7 @@ async function run(): Promise<void> {
   }
 
   buildPageIfNeeded();
-  const host = await startHost({ dataDir, port, os, biometrics });
+  const host = await startHost({ dataDir, port, os, biometrics, warmUpLater: true });
   console.log(`Morvil Kavo is running (data in ${dataDir}). Ctrl-C stops it.`);
   // the token stays out of the terminal: it is what makes a prompt succeed and sends push messages
   const tokenFile = writeControlToken(dataDir, host.controlToken);
@@ -114,6 +114,7 @@ async function run(): Promise<void> {
         ? `No Chromium at ${asked}.`
         : 'No Chromium found on PATH (install the Debian package "chromium", or give --chromium PATH).',
     );
+    host.warmUp();
     showAddress();
     return;
   }
@@ -127,6 +128,8 @@ async function run(): Promise<void> {
   // root cannot use the sandbox; the second flag keeps Chromium's bar about that flag off the phone-sized window
   if (process.getuid?.() === 0) flags.push('--no-sandbox', '--test-type');
   browser = spawn(exe, flags, { stdio: 'ignore' });
+  // the rest of the host's start runs while the browser starts
+  host.warmUp();
   browser.on('error', (err) => {
     console.log(`Chromium could not be started (${err.message}).`);
     browser = undefined;

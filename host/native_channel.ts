@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import { ACCOUNTS_CHANNEL, type NativeChannel, type OperatingSystem } from '../src/platform/ports';
-import { totp } from '../src/platform/totp';
 
 interface NativeAccount {
   name: string;
@@ -61,6 +60,8 @@ export class FileNativeChannel implements NativeChannel {
         // never the value itself: it is the secret
         if (typeof key !== 'string')
           throw new Error('PlatformException(BAD_ENTRY, the key of this profile is not text)');
+        // loaded at the first such call: the host's start does without it
+        const { totp } = await import('../src/platform/totp');
         return totp(key);
       }
       default:

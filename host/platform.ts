@@ -81,6 +81,8 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   const biometric = new HostBiometricAuth(options.biometrics);
   const push = new HostPushMessaging(layout.pushTokenFile);
   const urlLauncher = new HostUrlLauncher({ opener: options.opener });
+  // resolved at its first read (tens of ms of the time zone data), which the host makes while the browser starts
+  let timeZone: string | undefined;
   const platform: Platform = {
     settings,
     directories: {
@@ -94,7 +96,12 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
     device: {
       os,
       imei: 'NA',
-      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      get timeZone() {
+        return (timeZone ??= Intl.DateTimeFormat().resolvedOptions().timeZone);
+      },
+      set timeZone(zone: string) {
+        timeZone = zone;
+      },
       languageCode: 'en',
       countryCode: 'US',
     },

@@ -215,7 +215,8 @@ describe('host server', () => {
   describe('launch code', () => {
     let h: Host;
     beforeAll(async () => {
-      h = await startHost({ dataDir: tempDir(), distDir, console: () => undefined });
+      // never warmed up: the bridge's code loads at the first socket, after the code was checked
+      h = await startHost({ dataDir: tempDir(), distDir, console: () => undefined, warmUpLater: true });
     });
     afterAll(() => h.close());
 

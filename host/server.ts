@@ -4,7 +4,7 @@ import http, { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'n
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WebSocketServer } from 'ws';
+import type { WebSocketServer } from 'ws';
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
@@ -13,7 +13,6 @@ import {
 } from '../src/platform/bridge_protocol';
 import { biometricAnswer } from './biometric_auth';
 import { pushDelivery } from './push_messaging';
-import { attachBridge } from './bridge_host';
 import { createHostPlatform, type HostOptions, type HostPlatform } from './platform';
 
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
@@ -114,6 +113,8 @@ export interface StartHostOptions extends HostOptions {
   distDir?: string;
   /** Ports made by the caller (stand-ins in tests); made from the options otherwise. */
   hostPlatform?: HostPlatform;
+  /** The caller calls `warmUp()` once it has started what must come first (npm start: the browser); else at once. */
+  warmUpLater?: boolean;
 }
 
 export interface Host {
@@ -133,6 +134,11 @@ export interface Host {
   controlToken: string;
   platform: HostPlatform;
   control: ControlRegistry;
+  /**
+   * Readies what the page's first requests need (the bridge's code, the database worker, the time zone) in the
+   * background; they are readied at their first use otherwise.
+   */
+  warmUp(): void;
   /** Ends every bridge, stops the server and flushes settings. */
   close(): Promise<void>;
 }
@@ -187,6 +193,22 @@ async function staticFile(root: string, urlPath: string): Promise<string | null>
   }
 }
 
+interface BridgeCode {
+  wss: WebSocketServer;
+  attachBridge: typeof import('./bridge_host').attachBridge;
+}
+
+async function loadBridge(): Promise<BridgeCode> {
+  const [{ WebSocketServer }, { attachBridge }] = await Promise.all([import('ws'), import('./bridge_host')]);
+  const wss = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    maxPayload: MAX_BRIDGE_FRAME,
+    handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
+  return { wss, attachBridge };
+}
+
 /**
  * The host: one HTTP server on 127.0.0.1 that serves the built page, the bridge WebSocket at /bridge and
  * the control side. Every request must name 127.0.0.1:PORT or localhost:PORT as its Host (no rebinding);
@@ -195,8 +217,6 @@ async function staticFile(root: string, urlPath: string): Promise<string | null>
  */
 export async function startHost(options: StartHostOptions): Promise<Host> {
   const hostPlatform = options.hostPlatform ?? createHostPlatform(options);
-  // the worker starts while the browser loads the page, not at its first statement
-  hostPlatform.sqliteWorker.warmUp().catch(() => undefined);
   const distDir = path.resolve(options.distDir ?? DEFAULT_DIST_DIR);
   const token = secret();
   const controlToken = secret();
@@ -204,12 +224,9 @@ export async function startHost(options: StartHostOptions): Promise<Host> {
   const control = new ControlRegistry();
   registerBiometricControls(control, hostPlatform);
   registerPushControls(control, hostPlatform);
-  const wss = new WebSocketServer({
-    noServer: true,
-    perMessageDeflate: false,
-    maxPayload: MAX_BRIDGE_FRAME,
-    handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
-  });
+  // loaded while the browser starts, not before the host can spawn it: no page connects before then
+  let bridgeCode: Promise<BridgeCode> | undefined;
+  const loadBridgeCode = () => (bridgeCode ??= loadBridge());
   const bridges = new Set<{ close(): void }>();
   let port = 0;
   // Checked and voided in one synchronous step, so two sockets racing with the code cannot both pass.
@@ -296,11 +313,17 @@ export async function startHost(options: StartHostOptions): Promise<Host> {
       : // without the bridge protocol the socket would fail after the code was spent
         offered.includes(BRIDGE_PROTOCOL) && takeLaunchCode(offered.find((s) => s.startsWith(LAUNCH_PROTOCOL_PREFIX)));
     if (!opened) return refuseUpgrade(socket, 401);
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      const bridge = attachBridge(ws, hostPlatform, token);
-      bridges.add(bridge);
-      ws.on('close', () => bridges.delete(bridge));
-    });
+    loadBridgeCode().then(
+      ({ wss, attachBridge }) => {
+        if (closing) return void socket.destroy();
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          const bridge = attachBridge(ws, hostPlatform, token);
+          bridges.add(bridge);
+          ws.on('close', () => bridges.delete(bridge));
+        });
+      },
+      () => socket.destroy(),
+    );
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -318,6 +341,17 @@ export async function startHost(options: StartHostOptions): Promise<Host> {
     return `${origin}/#launch=${launchCode}`;
   };
 
+  let warm = false;
+  const warmUp = () => {
+    if (warm) return;
+    warm = true;
+    // the worker starts while the browser loads the page, not at its first statement
+    hostPlatform.sqliteWorker.warmUp().catch(() => undefined);
+    loadBridgeCode().catch(() => undefined);
+    void hostPlatform.platform.device.timeZone;
+  };
+  if (!options.warmUpLater) warmUp();
+
   let closing: Promise<void> | undefined;
   return {
     url: newLaunchUrl(),
@@ -328,11 +362,13 @@ export async function startHost(options: StartHostOptions): Promise<Host> {
     controlToken,
     platform: hostPlatform,
     control,
+    warmUp,
     close() {
       closing ??= (async () => {
         for (const b of bridges) b.close();
-        for (const ws of wss.clients) ws.terminate();
-        wss.close();
+        const wss = bridgeCode && (await bridgeCode.catch(() => undefined))?.wss;
+        for (const ws of wss?.clients ?? []) ws.terminate();
+        wss?.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
         await hostPlatform.close();

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import net from 'node:net';
 import tls from 'node:tls';
-import WebSocket, { type ClientOptions } from 'ws';
+import type { ClientOptions, WebSocket } from 'ws';
 import type {
   SocketEvent,
   WebSocketConnector,
@@ -27,7 +27,9 @@ export class HostWebSocketConnector implements WebSocketConnector {
 
   constructor(private readonly connectTo?: ConnectTo) {}
 
-  connect(h: WebSocketHandshake, onEvent: (e: SocketEvent) => void): Promise<WebSocketHandshakeResult> {
+  async connect(h: WebSocketHandshake, onEvent: (e: SocketEvent) => void): Promise<WebSocketHandshakeResult> {
+    // ws loads at the first socket, not with the host
+    const { WebSocket } = await import('ws');
     return new Promise((resolve) => {
       let status: number | undefined;
       let line: string | undefined;
@@ -111,7 +113,7 @@ export class HostWebSocketConnector implements WebSocketConnector {
 
   private open(socketId: number): WebSocket {
     const ws = this.sockets.get(socketId);
-    if (!ws || ws.readyState !== WebSocket.OPEN) throw new Error(`socket ${socketId} is not open`);
+    if (!ws || ws.readyState !== ws.OPEN) throw new Error(`socket ${socketId} is not open`);
     return ws;
   }
 
