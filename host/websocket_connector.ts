@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import net from 'node:net';
-import tls from 'node:tls';
+import type tls from 'node:tls';
 import type { ClientOptions, WebSocket } from 'ws';
 import type {
   SocketEvent,
@@ -28,8 +28,8 @@ export class HostWebSocketConnector implements WebSocketConnector {
   constructor(private readonly connectTo?: ConnectTo) {}
 
   async connect(h: WebSocketHandshake, onEvent: (e: SocketEvent) => void): Promise<WebSocketHandshakeResult> {
-    // ws loads at the first socket, not with the host
-    const { WebSocket } = await import('ws');
+    // ws and TLS load at the first socket, not with the host
+    const [{ WebSocket }, tlsModule] = await Promise.all([import('ws'), import('node:tls')]);
     return new Promise((resolve) => {
       let status: number | undefined;
       let line: string | undefined;
@@ -57,7 +57,8 @@ export class HostWebSocketConnector implements WebSocketConnector {
           followRedirects: false,
           // ws hands its TLS options to this in place of tls.connect
           createConnection: this.connectTo
-            ? (this.redirected.bind(this) as unknown as ClientOptions['createConnection'])
+            ? (((options: tls.ConnectionOptions) =>
+                this.redirected(tlsModule, options)) as unknown as ClientOptions['createConnection'])
             : undefined,
         });
       } catch (err) {
@@ -118,10 +119,10 @@ export class HostWebSocketConnector implements WebSocketConnector {
   }
 
   /** The TLS connection for a handshake under a connect-to override; the server name stays the original host. */
-  private redirected(options: tls.ConnectionOptions): net.Socket {
+  private redirected(tlsModule: typeof tls, options: tls.ConnectionOptions): net.Socket {
     const host = String(options.host ?? '');
     const target = resolveConnectTo(this.connectTo, host, Number(options.port) || 443);
-    return tls.connect({
+    return tlsModule.connect({
       ...options,
       host: target.host,
       port: target.port,
