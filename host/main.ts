@@ -73,17 +73,20 @@ async function run(): Promise<void> {
 
   buildPageIfNeeded();
   const host = await startHost({ dataDir, port, os, biometrics, warmUpLater: true });
-  console.log(`Morvil Kavo is running (data in ${dataDir}). Ctrl-C stops it.`);
-  // the token stays out of the terminal: it is what makes a prompt succeed and sends push messages
-  const tokenFile = writeControlToken(dataDir, host.controlToken);
-  const curl = `curl -X POST -H "${CONTROL_TOKEN_HEADER}: $(cat ${tokenFile})" ${host.origin}/control`;
-  if (biometrics) {
-    console.log(`Answer a biometric prompt with: ${curl}/biometric.answer -d '{"result":"success"}'  (or "failure")`);
-  }
-  console.log(
-    `Send a push message with: ${curl}/push.message -d '{"kind":"message","message":{"data":{"AuthInfo":"..."}}}'` +
-      '  (kind "message", "launch" or "resume")',
-  );
+  // printed once the browser is on its way, which then starts a few milliseconds sooner
+  const announce = () => {
+    console.log(`Morvil Kavo is running (data in ${dataDir}). Ctrl-C stops it.`);
+    // the token stays out of the terminal: it is what makes a prompt succeed and sends push messages
+    const tokenFile = writeControlToken(dataDir, host.controlToken);
+    const curl = `curl -X POST -H "${CONTROL_TOKEN_HEADER}: $(cat ${tokenFile})" ${host.origin}/control`;
+    if (biometrics) {
+      console.log(`Answer a biometric prompt with: ${curl}/biometric.answer -d '{"result":"success"}'  (or "failure")`);
+    }
+    console.log(
+      `Send a push message with: ${curl}/push.message -d '{"kind":"message","message":{"data":{"AuthInfo":"..."}}}'` +
+        '  (kind "message", "launch" or "resume")',
+    );
+  };
 
   let browser: ChildProcess | undefined;
   let stopping = false;
@@ -108,13 +111,14 @@ async function run(): Promise<void> {
   const showAddress = () => console.log(`Open this address in Chromium: ${host.newLaunchUrl()}`);
   const exe = findChromium(args.chromium);
   if (!exe) {
+    announce();
+    host.warmUp();
     const asked = args.chromium ?? process.env[CHROMIUM_ENV];
     console.log(
       asked
         ? `No Chromium at ${asked}.`
         : 'No Chromium found on PATH (install the Debian package "chromium", or give --chromium PATH).',
     );
-    host.warmUp();
     showAddress();
     return;
   }
@@ -130,6 +134,7 @@ async function run(): Promise<void> {
   browser = spawn(exe, flags, { stdio: 'ignore' });
   // the rest of the host's start runs while the browser starts
   host.warmUp();
+  announce();
   browser.on('error', (err) => {
     console.log(`Chromium could not be started (${err.message}).`);
     browser = undefined;
