@@ -91,7 +91,7 @@ async function main(): Promise<void> {
     console.log(`  ordinary ticks, work:                      ${stats(ordinary.map(work))}`);
     console.log(`  refresh ticks, work:                       ${stats(refresh.map(work))}`);
     console.log(`  refresh ticks, codes pass:                 ${stats(refresh.map((t) => t.codes))}`);
-    console.log(`  log output batches (console + bridge):    ${stats(logs)}`);
+    console.log(`  log output tasks (console, then bridge):   ${stats(logs)}`);
     console.log(`  native HMAC-SHA1 of ${keys.length} codes:      ${stats(native)}`);
     if (ordinary.length === 0 || refresh.length === 0) throw new Error(`too few ticks measured (${ticks.length})`);
     const worst = Math.max(...ordinary.map(work));
@@ -102,10 +102,10 @@ async function main(): Promise<void> {
       target: `< ${FRAME_MS} ms each`,
       met: worst < FRAME_MS,
     });
-    // the ticks' log entries leave the page in batches of their own tasks: each must fit in a frame as well
+    // the ticks' log entries leave the page in tasks of their own (console, then bridge): each must fit in a frame too
     const worstLog = Math.max(0, ...logs);
     verdict({
-      what: `log output batch at ${PROFILES} profiles (worst of ${logs.length})`,
+      what: `log output task at ${PROFILES} profiles (worst of ${logs.length})`,
       figure: `${worstLog.toFixed(2)} ms`,
       baseline: 'none (one frame)',
       target: `< ${FRAME_MS} ms each`,

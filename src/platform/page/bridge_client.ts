@@ -284,8 +284,8 @@ export async function connectBridge(
 /** How often, at most, the page's log output leaves the page while entries keep coming. */
 export const LOG_PACE_MS = 1000;
 /**
- * What a held batch may grow to (characters of file entries) before it goes out at once: writing out a large one
- * in a task of its own would hold up a frame, where each tick's own part fits in its tick.
+ * What a held batch may grow to (characters of file entries) before it goes out in the next task: writing out a
+ * large one would hold up a frame, where each tick's own part fits in one.
  */
 export const LOG_BATCH_CHARS = 128 * 1024;
 
@@ -314,7 +314,9 @@ export interface PacedLog {
  * of their task; while entries keep coming (the tick makes two every 200 ms) they go out together at most once every
  * `paceMs`. The console lines of a batch go out as one console message, a line each, and each file entry keeps
  * its own text, in call order, so both sinks read the same: only fewer messages to the browser (console) and
- * wake-ups of the host (file), which at five a second cost more than the whole page does at idle. A batch that has grown past `batchChars` goes out in the next task.
+ * wake-ups of the host (file), which at five a second cost more than the whole page does at idle. A batch that
+ * has grown past `batchChars` goes out in the next task; a paced batch's file part goes in a task after its console
+ * part, so each fits in a frame.
  */
 export function pacedLog(
   print: (text: string) => void,
@@ -332,43 +334,55 @@ export function pacedLog(
   let timer: ReturnType<typeof setTimeout> | undefined;
   let closed = false;
 
-  const flush = () => {
+  // the page's own measure of each part of a batch, for whoever follows its work; only the newest is kept
+  const measured = (work: () => void) => {
+    const started = performance.now();
+    work();
+    performance.clearMeasures(LOG_OUTPUT_MEASURE);
+    performance.measure(LOG_OUTPUT_MEASURE, { start: started });
+  };
+  const printHeld = () => {
+    const held = lines;
+    lines = [];
+    // one console message a batch: each message costs the browser a message of its own to handle
+    print(held.join('\n'));
+  };
+  const sendHeld = () => {
+    if (!settle) return;
+    const joined = entries.join('');
+    const done = settle;
+    entries = [];
+    heldChars = 0;
+    settle = null;
+    done(send(joined));
+  };
+  /** Writes out what is held; `later`: the file's part in a task after the console's, each its own frame's worth. */
+  const flush = (later: boolean) => {
     queued = false;
     clearTimeout(timer);
     timer = undefined;
     if (!lines.length && !entries.length) return;
-    const started = (last = performance.now());
-    const held = lines;
-    lines = [];
-    // one console message a batch: each message costs the browser a message of its own to handle
-    if (held.length) print(held.join('\n'));
-    if (settle) {
-      const joined = entries.join('');
-      const done = settle;
-      entries = [];
-      heldChars = 0;
-      settle = null;
-      done(send(joined));
-    }
-    // the page's own measure of this batch, for whoever follows its work; only the newest is kept
-    performance.clearMeasures(LOG_OUTPUT_MEASURE);
-    performance.measure(LOG_OUTPUT_MEASURE, { start: started });
+    last = performance.now();
+    if (lines.length) measured(printHeld);
+    if (!settle) return;
+    if (later) outputTask(() => settle && measured(sendHeld));
+    else measured(sendHeld);
   };
   const schedule = () => {
-    if (closed) return flush();
+    if (closed) return flush(false);
     if (queued) return;
     const since = performance.now() - last;
     // An entry that comes about on time takes the held ones out in its own wake-up; the timer, set for a little
     // later, only ends a stream that stopped, so a steady one wakes nothing of its own.
     if (heldChars < batchChars && since < paceMs * 0.95) {
       if (timer !== undefined) return;
-      timer = setTimeout(flush, paceMs * 1.25 - since);
+      timer = setTimeout(() => flush(true), paceMs * 1.25 - since);
     } else {
       clearTimeout(timer);
       timer = undefined;
       queued = true;
       // a task of its own, after the one that logged: the tick's frame does not wait for its log output
-      outputTask(flush);
+      outputTask(() => flush(true));
     }
   };
 
@@ -385,10 +399,10 @@ export function pacedLog(
       schedule();
       return batch;
     },
-    flush,
+    flush: () => flush(false),
     close() {
       closed = true;
-      flush();
+      flush(false);
     },
   };
 }
