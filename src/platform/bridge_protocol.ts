@@ -26,7 +26,7 @@ export const BRIDGE_PROTOCOL = 'kavo-bridge';
 export const TOKEN_PROTOCOL_PREFIX = 'kavo-token.';
 /** The one-time code of the address the host opens; the host hands the token to the one bridge it opens. */
 export const LAUNCH_PROTOCOL_PREFIX = 'kavo-launch.';
-/** User Timing name of each batch of log output the page writes out (console lines and the bridge call). */
+/** User Timing name of each part of a batch of log output the page writes out (its console lines, its bridge call). */
 export const LOG_OUTPUT_MEASURE = 'kavo:log-output';
 export const PUSH_HANDLER_KINDS: readonly PushHandlerKind[] = ['onMessage', 'onLaunch', 'onResume'];
 

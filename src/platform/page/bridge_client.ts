@@ -168,14 +168,13 @@ export async function connectBridge(
   const log = pacedLog(page.console ?? pageConsole, (text) => rpc.logAppend.asEvent(text));
   const printError = log.console;
   // entries held for the next batch go before the page does
-  const flushLog = () => log.flush();
-  if (typeof window !== 'undefined') window.addEventListener('pagehide', flushLog);
+  if (typeof window !== 'undefined') window.addEventListener('pagehide', log.flush);
 
   let markClosed!: () => void;
   const closed = new Promise<void>((resolve) => (markClosed = resolve));
   ws.onclose = () => {
     log.close();
-    if (typeof window !== 'undefined') window.removeEventListener('pagehide', flushLog);
+    if (typeof window !== 'undefined') window.removeEventListener('pagehide', log.flush);
     rpc.$close(new Error('the bridge to the host is closed'));
     for (const l of socketListeners.values()) l({ type: 'close', code: 1006, reason: 'bridge closed' });
     socketListeners.clear();
@@ -290,11 +289,11 @@ export const LOG_PACE_MS = 1000;
 export const LOG_BATCH_CHARS = 128 * 1024;
 
 type PostTask = (run: () => void, options: { priority: 'background' }) => Promise<unknown>;
-const postTask = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler?.postTask;
+const taskScheduler = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler;
 
 /** Runs `run` in a task of its own that yields to what the page has to draw. */
 function outputTask(run: () => void): void {
-  if (postTask) void postTask.call((globalThis as { scheduler?: unknown }).scheduler, run, { priority: 'background' });
+  if (taskScheduler?.postTask) void taskScheduler.postTask(run, { priority: 'background' });
   else setTimeout(run, 0);
 }
 
