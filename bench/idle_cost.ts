@@ -1,32 +1,31 @@
-// Idle cost: CPU seconds of the host and of the browser's whole process tree over a window on the home screen,
-// at 1 and at 1,000 profiles (the 200 ms tick running), against the same browser showing a bare bar stepped as
-// the tick steps the countdown (5 Hz), served by the same host: what any page pays for five frames a second.
-// Chromium runs as the app starts it (its flags, an app window, nobody attached), headless and drawing in
-// software here, as there is no display and no GPU. Windows are interleaved and repeated, so load on the
-// machine falls on every side alike.
+// Idle cost: CPU time of the app on its home screen, at 1 and at 1,000 profiles (the 200 ms tick running),
+// against a bare bar stepped as the tick steps the countdown (5 Hz): what any page pays for five frames a second.
+// Each page runs in a process of its own with its own host and Chromium as the app starts it (its flags, an app
+// window, nobody attached), headless and drawing in software here, as there is no display and no GPU; the figure
+// of a page is its whole process tree, host included.
+//
+// The three run side by side and are measured over the same windows: on this machine the pace of a page drifts by
+// a third from one minute to the next, which falls on all three alike within a window, so each window gives a
+// ratio of its own and the verdict is their median. The judged windows begin once the pages have settled: for
+// the first minute or two after a start the engine is still optimising the page's code and the figure is well above
+// what the home screen costs for as long as it stays open. The first window after the start is printed, not judged.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startHost } from '../host/server';
 import type { ProfileArgs } from '../src/models/profile';
 import { seedDataDir } from '../test/e2e/seed_profiles';
 import { tempDir } from '../test/helpers/platform';
-import {
-  endBrowser,
-  ensureBuilt,
-  median,
-  ownCpuSeconds,
-  spawnAppBrowser,
-  steppingBarDistDir,
-  treeCpuSeconds,
-} from './lib/browser_bench';
+import { ensureBuilt, median, steppingBarDistDir, treeCpuSeconds } from './lib/browser_bench';
 import { failOnError, verdict } from './lib/verdict';
 
-const WINDOW_S = Number(process.env.BENCH_IDLE_SECONDS ?? 20);
-const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
-const SETTLE_MS = 5000;
+const WINDOW_S = Number(process.env.BENCH_IDLE_SECONDS ?? 15);
+const WINDOWS = Number(process.env.BENCH_IDLE_WINDOWS ?? 9);
+const SETTLE_S = Number(process.env.BENCH_IDLE_SETTLE_SECONDS ?? 120);
+const FIRST_WINDOW_S = 20;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const TARGETS: Record<number, number> = { 1: 1.25, 1000: 1.5 };
+const SUBJECT = path.join(import.meta.dirname, 'lib/idle_subject.ts');
 
 /** Waits until the page's store has loaded the stored profiles (its log says so). */
 async function homeShown(dataDir: string): Promise<void> {
@@ -50,51 +49,78 @@ async function seeded(n: number): Promise<string> {
   return dataDir;
 }
 
-/** CPU seconds (host + browser) over one window. */
-async function measure(dataDir: string, distDir?: string): Promise<number> {
-  const host = await startHost({ dataDir, console: () => undefined, ...(distDir ? { distDir } : {}) });
-  const browser = spawnAppBrowser(host.url, tempDir('kavo-bench-chromium-'));
-  try {
-    if (!distDir) await homeShown(dataDir);
-    await sleep(SETTLE_MS);
-    const h0 = ownCpuSeconds();
-    const b0 = treeCpuSeconds(browser.pid!);
-    await sleep(WINDOW_S * 1000);
-    return ownCpuSeconds() - h0 + (treeCpuSeconds(browser.pid!) - b0);
-  } finally {
-    await endBrowser(browser);
-    await host.close();
-  }
+// set when the run ends, so that a page that ended before is a failure of the run
+let stopped = false;
+let failure: string | null = null;
+
+interface Subject {
+  name: string;
+  child: ChildProcess;
+  exited: Promise<void>;
+}
+
+function startSubject(name: string, dataDir: string, distDir?: string): Subject {
+  const child = spawn(process.execPath, ['--import', 'tsx', SUBJECT, dataDir, ...(distDir ? [distDir] : [])], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  void exited.then(() => {
+    if (!stopped) failure = `${name} ended during the run`;
+  });
+  return { name, child, exited };
+}
+
+/** Per subject, its share of one core over a window of `seconds`, all measured over the same window. */
+async function window(subjects: Subject[], seconds: number): Promise<number[]> {
+  const t0 = subjects.map((s) => treeCpuSeconds(s.child.pid!));
+  await sleep(seconds * 1000);
+  const t1 = subjects.map((s) => treeCpuSeconds(s.child.pid!));
+  if (failure) throw new Error(failure);
+  return t1.map((t, i) => (t - t0[i]) / seconds);
 }
 
 async function main(): Promise<void> {
   ensureBuilt();
-  const barDir = steppingBarDistDir();
-  const barData = tempDir('kavo-bench-bar-');
-  const homes = { 1: await seeded(1), 1000: await seeded(1000) };
-  // pays for this process's own first start (module loading, first collections): not counted
-  await measure(barData, barDir);
-  const bar: number[] = [];
-  const home: Record<number, number[]> = { 1: [], 1000: [] };
-  for (let r = 0; r < REPEATS; r++) {
-    bar.push(await measure(barData, barDir));
-    for (const n of [1, 1000]) home[n].push(await measure(homes[n as 1 | 1000]));
-  }
-  const share = (s: number) => `${((100 * s) / WINDOW_S).toFixed(2)} %`;
-  const fmt = (xs: number[]) => xs.map(share).join(' ');
-  console.log(`idle cost, ${REPEATS} windows of ${WINDOW_S} s each (of one core, host + browser):`);
-  console.log(`  bare bar stepped at 5 Hz: ${fmt(bar)}`);
-  for (const n of [1, 1000]) console.log(`  home screen, ${n} profile(s): ${fmt(home[n])}`);
-  const b = median(bar);
-  for (const n of [1, 1000]) {
-    const a = median(home[n]);
-    verdict({
-      what: `idle on the home screen, ${n} profile(s) (median window)`,
-      figure: share(a),
-      baseline: `bare bar stepped at 5 Hz ${share(b)}`,
-      target: `<= ${TARGETS[n]} x baseline (ratio ${(a / b).toFixed(2)}x)`,
-      met: a <= TARGETS[n] * b,
+  const counts = [1, 1000];
+  // one at a time: seeding installs a platform of its own for the while
+  const homes: string[] = [];
+  for (const n of counts) homes.push(await seeded(n));
+  const subjects = [
+    startSubject('bare bar', tempDir('kavo-bench-bar-'), steppingBarDistDir()),
+    ...counts.map((n, i) => startSubject(`home screen, ${n} profile(s)`, homes[i])),
+  ];
+  try {
+    await Promise.all(homes.map(homeShown));
+    const startedAt = Date.now();
+    const first = await window(subjects, FIRST_WINDOW_S);
+    await sleep(Math.max(0, SETTLE_S * 1000 - (Date.now() - startedAt)));
+    const windows: number[][] = [];
+    for (let w = 0; w < WINDOWS; w++) windows.push(await window(subjects, WINDOW_S));
+
+    const share = (x: number) => `${(100 * x).toFixed(2)} %`;
+    console.log(`idle cost, share of one core (host + browser), side by side:`);
+    console.log(
+      `  the first ${FIRST_WINDOW_S} s after the home screen showed (not judged): ` +
+        subjects.map((s, i) => `${s.name} ${share(first[i])}`).join(', '),
+    );
+    console.log(`  ${WINDOWS} windows of ${WINDOW_S} s from ${SETTLE_S} s on:`);
+    subjects.forEach((s, i) => console.log(`    ${s.name}: ${windows.map((w) => share(w[i])).join(' ')}`));
+    const bar = median(windows.map((w) => w[0]));
+    counts.forEach((n, k) => {
+      const i = k + 1;
+      const ratio = median(windows.map((w) => w[i] / w[0]));
+      verdict({
+        what: `idle on the home screen, ${n} profile(s) (median of the windows' ratios)`,
+        figure: `${share(median(windows.map((w) => w[i])))} (ratio ${ratio.toFixed(2)}x)`,
+        baseline: `bare bar stepped at 5 Hz ${share(bar)}`,
+        target: `<= ${TARGETS[n]} x baseline`,
+        met: ratio <= TARGETS[n],
+      });
     });
+  } finally {
+    stopped = true;
+    for (const s of subjects) s.child.kill('SIGTERM');
+    await Promise.all(subjects.map((s) => s.exited));
   }
 }
 
