@@ -1,4 +1,13 @@
-import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useReducer,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { flushSync } from 'react-dom';
 import type { AppState } from './appstate';
 import type { Store } from './store';
 
@@ -13,7 +22,6 @@ interface Versions {
   version: number;
   listeners: Set<() => void>;
   subscribe: (listener: () => void) => () => void;
-  snapshot: () => number;
 }
 
 // One counter per store, bumped at every notification: the views rebuild on each one, also when the state
@@ -30,23 +38,37 @@ function versions(store: Store<AppState>): Versions {
       created.listeners.add(listener);
       return () => created.listeners.delete(listener);
     },
-    snapshot: () => created.version,
   };
   // the store lives as long as its root view, and this subscription with it
   store.subscribe(() => {
     created.version++;
-    for (const l of [...created.listeners]) l();
+    // The views rebuild together, right here: an external-store hook would give each view a passive effect, and
+    // so the page a task of its own, at every tick. The notification comes in a microtask of its own, never
+    // inside a render.
+    flushSync(() => {
+      for (const l of [...created.listeners]) l();
+    });
   });
   versionsOf.set(store, (v = created));
   return v;
 }
+
+const bump = (n: number) => n + 1;
 
 /** The view model of a view, rebuilt at every notification of the store above it. */
 export function useViewModel<VM>(fromStore: (store: Store<AppState>) => VM): VM {
   const store = useContext(StoreContext);
   if (!store) throw new Error('useViewModel: no application store above this view');
   const v = versions(store);
-  useSyncExternalStore(v.subscribe, v.snapshot, v.snapshot);
+  const [, rebuild] = useReducer(bump, 0);
+  const built = v.version;
+  useLayoutEffect(() => {
+    const unsubscribe = v.subscribe(rebuild);
+    // a notification between the first build and this subscription would be missed otherwise
+    if (v.version !== built) rebuild();
+    return unsubscribe;
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `built` is the version of the build that subscribes
+  }, [v]);
   return fromStore(store);
 }
 
