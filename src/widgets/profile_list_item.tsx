@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useMemo } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
@@ -37,34 +37,46 @@ export interface ProfileListItemProps {
   profile: Profile;
 }
 
+const CARD_SX = {
+  minHeight: PROFILE_CARD_HEIGHT - CARD_GAP,
+  boxSizing: 'border-box',
+  mx: 1.5,
+  mt: `${CARD_GAP}px`,
+  px: 2,
+  py: 1.5,
+  display: 'flex',
+  flexDirection: 'column',
+  justifyContent: 'space-between',
+} as const;
+const MIDDLE_ROW_STYLE = { display: 'flex', alignItems: 'center', gap: 16 } as const;
+
 /** One profile's card: names, the countdown disc, the code (tap to copy) and the edit button. */
 export const ProfileListItem = memo(function ProfileListItem({ profile }: ProfileListItemProps) {
-  // Rebuilt at every store change; only the disc depends on the state, the rest on the profile's own values.
-  const { state } = useViewModel(ViewModelProfileListItem.fromStore);
-  return (
-    <Paper
-      variant="outlined"
-      sx={{
-        minHeight: PROFILE_CARD_HEIGHT - CARD_GAP,
-        boxSizing: 'border-box',
-        mx: 1.5,
-        mt: `${CARD_GAP}px`,
-        px: 2,
-        py: 1.5,
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'space-between',
-      }}
-    >
-      <NameRow username={profile.username ?? ''} isPrimary={profile.is_primary} />
-      <div style={{ display: 'flex', alignItems: 'center', gap: 16 }}>
-        <CountdownDisc time={state.time} />
-        <CodeAndEdit profile={profile} otp={profile.otp} />
-      </div>
-      <ServerRow servername={profile.servername ?? ''} />
-    </Paper>
+  // Rebuilt at every store change. Only the disc depends on the state, and it follows the store itself: the card
+  // around it, whose toolkit styles are resolved anew at every build, is kept while the profile's
+  // own values stay. A refresh writes the new code into the same profile: the code is a dependency of its own.
+  useViewModel(ViewModelProfileListItem.fromStore);
+  const { username, servername, is_primary: isPrimary, otp } = profile;
+  return useMemo(
+    () => (
+      <Paper variant="outlined" sx={CARD_SX}>
+        <NameRow username={username ?? ''} isPrimary={isPrimary} />
+        <div style={MIDDLE_ROW_STYLE}>
+          <StoreCountdownDisc />
+          <CodeAndEdit profile={profile} otp={otp} />
+        </div>
+        <ServerRow servername={servername ?? ''} />
+      </Paper>
+    ),
+    [profile, username, servername, isPrimary, otp],
   );
 });
+
+/** The disc, rebuilt at every change of the store from the time it holds. */
+function StoreCountdownDisc() {
+  const { state } = useViewModel(ViewModelProfileListItem.fromStore);
+  return <CountdownDisc time={state.time} />;
+}
 
 const NameRow = memo(function NameRow({ username, isPrimary }: { username: string; isPrimary: boolean }) {
   return (
