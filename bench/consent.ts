@@ -6,6 +6,7 @@ import { Profile } from '../src/models/profile';
 import { NotificationObj } from '../src/models/qel_objs';
 import { useTestPlatform as testPlatform } from '../test/helpers/platform';
 import { QelTestServer } from '../test/servers/qel_server';
+import { verdict } from './lib/verdict';
 
 const TARGET = 1.5;
 const ROUNDS = 40;
@@ -99,10 +100,12 @@ for (let i = 0; i < ROUNDS; i++) {
   raw.push(await baseline());
 }
 const ratio = median(app) / median(raw);
-console.log(
-  `accept conversation ${median(app).toFixed(2)} ms  bare connect + 3 round trips ${median(raw).toFixed(2)} ms  ` +
-    `ratio ${ratio.toFixed(2)}x  ${ratio <= TARGET ? 'ok' : `OVER the ${TARGET}x target`}`,
-);
+verdict({
+  what: `accept conversation, accept action to the answer held by the server (median of ${ROUNDS})`,
+  figure: `${median(app).toFixed(2)} ms (ratio ${ratio.toFixed(2)}x)`,
+  baseline: `bare TLS websocket connect + 3 round trips ${median(raw).toFixed(2)} ms`,
+  target: `<= ${TARGET} x baseline`,
+  met: ratio <= TARGET,
+});
 host.close();
 await qel.close();
-if (ratio > TARGET) process.exitCode = 1;

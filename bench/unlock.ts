@@ -8,6 +8,7 @@ import { startHost } from '../host/server';
 import { makeStoredPin } from '../src/screens/pin_code_hash';
 import { dataDirWithProfile } from '../test/helpers/seed_profile';
 import { BROWSER_ARGS, chromiumPath, ensureBuilt, median, VIEWPORT } from './lib/browser_bench';
+import { verdict } from './lib/verdict';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const PASSCODE = '482915';
@@ -111,22 +112,26 @@ async function main(): Promise<void> {
   const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
   const home = median(homes);
   console.log(`unlock, ${ROUNDS} rounds (ms): home painted [${fmt(homes)}]  code shown [${fmt(codes)}]`);
-  console.log(
-    `median: home screen ${home.toFixed(0)} ms, its code ${median(codes).toFixed(0)} ms; ` +
-      `target < ${UNLOCK_TARGET_MS} ms: ${home < UNLOCK_TARGET_MS ? 'met' : 'MISSED'}`,
-  );
+  verdict({
+    what: `unlock to the home screen painted (median of ${ROUNDS}; its code at ${median(codes).toFixed(0)} ms)`,
+    figure: `${home.toFixed(0)} ms`,
+    baseline: 'none',
+    target: `< ${UNLOCK_TARGET_MS} ms`,
+    met: home < UNLOCK_TARGET_MS,
+  });
   const idleMs = idle.map((k) => k.ms);
   const busyMs = busy.map((k) => k.ms);
   // "within one frame": the dot is in the very next frame after the click, none skipped (a busy page thread would
   // show as two frame intervals or more); the wait for that frame is itself up to one interval
   const late = busy.filter((k) => !k.drawn || k.ms >= 2 * FRAME_MS).length;
-  console.log(
-    `key to its frame (ms): no check [${fmt(idleMs)}]  while a check runs [${fmt(busyMs)}]; ` +
-      `median ${median(busyMs).toFixed(1)} vs ${median(idleMs).toFixed(1)}, ratio ${(median(busyMs) / median(idleMs)).toFixed(2)}x; ` +
-      `dot in the next frame (${FRAME_MS.toFixed(1)} ms interval, none skipped): ` +
-      `${late === 0 ? 'met' : `MISSED in ${late} of ${busy.length}`}`,
-  );
-  if (home >= UNLOCK_TARGET_MS || late > 0) process.exitCode = 1;
+  console.log(`key to its frame (ms): no check [${fmt(idleMs)}]  while a check runs [${fmt(busyMs)}]`);
+  verdict({
+    what: 'passcode key to its dot drawn while a check runs (median)',
+    figure: `${median(busyMs).toFixed(1)} ms, ${late} of ${busy.length} later than the next frame`,
+    baseline: `no check running ${median(idleMs).toFixed(1)} ms`,
+    target: `every dot in the next frame (${FRAME_MS.toFixed(1)} ms interval, none skipped)`,
+    met: late === 0,
+  });
 }
 
 await main();
