@@ -53,8 +53,8 @@ const MIDDLE_ROW_STYLE = { display: 'flex', alignItems: 'center', gap: 16 } as c
 /** One profile's card: names, the countdown disc, the code (tap to copy) and the edit button. */
 export const ProfileListItem = memo(function ProfileListItem({ profile }: ProfileListItemProps) {
   // Rebuilt at every store change. Only the disc depends on the state, and it follows the store itself: the card
-  // around it, whose toolkit styles are resolved anew at every build, is kept while the profile's
-  // own values stay. A refresh writes the new code into the same profile: the code is a dependency of its own.
+  // around it, whose toolkit styles are resolved anew at every build, is kept while the profile's own values
+  // stay. A refresh writes the new code into the same profile: the code is a dependency of its own.
   useViewModel(ViewModelProfileListItem.fromStore);
   const { username, servername, is_primary: isPrimary, otp } = profile;
   return useMemo(
