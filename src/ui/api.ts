@@ -49,6 +49,9 @@ export interface ViewContext {
   navigator: Navigator;
   /** The entry this view was built in (null for the stack's root page). */
   route: RouteHandle | null;
-  /** Shows a message at the foot of the current screen. */
-  showSnackBar(text: string, durationMs?: number): void;
+  /**
+   * Shows a message at the foot of the current screen; where it would cover `keepClear` (what was just tapped), it
+   * stands above that instead.
+   */
+  showSnackBar(text: string, durationMs?: number, keepClear?: Element | null): void;
 }

@@ -1,4 +1,14 @@
-import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -33,6 +43,19 @@ interface Snack {
   text: string;
   ms: number;
   open: boolean;
+  keepClear: Element | null;
+  /** How far above its place at the foot it stands, so as not to cover `keepClear`. */
+  lift: number;
+}
+
+/**
+ * How far a snack bar drawn at `shown` must rise to leave `keepClear` visible: to just above it, or not at all
+ * when they do not meet or there is no room above within `frame`.
+ */
+function snackLift(shown: DOMRect, keepClear: DOMRect, frame: DOMRect): number {
+  if (keepClear.bottom <= shown.top || keepClear.top >= shown.bottom) return 0;
+  const lift = shown.bottom - keepClear.top + SNACK_GAP_PX;
+  return shown.top - lift >= frame.top ? lift : 0;
 }
 
 /**
@@ -52,9 +75,27 @@ export function AppFrame({ title, primary, accent, home }: AppFrameProps) {
     document.title = title;
   }, [title]);
 
-  const showSnackBar = useCallback((text: string, durationMs: number = DEFAULT_SNACK_BAR_MS) => {
-    setSnack((old) => ({ key: (old?.key ?? 0) + 1, text, ms: durationMs, open: true }));
-  }, []);
+  const showSnackBar = useCallback(
+    (text: string, durationMs: number = DEFAULT_SNACK_BAR_MS, keepClear: Element | null = null) => {
+      setSnack((old) => ({ key: (old?.key ?? 0) + 1, text, ms: durationMs, open: true, keepClear, lift: 0 }));
+    },
+    [],
+  );
+
+  // Measured before the new message is painted, so it never shows first over what it must keep clear.
+  const frameBox = useRef<HTMLDivElement>(null);
+  const snackBox = useRef<HTMLDivElement>(null);
+  const snackKey = snack?.key;
+  const keepClear = snack?.keepClear;
+  useLayoutEffect(() => {
+    if (!keepClear?.isConnected || !snackBox.current || !frameBox.current) return;
+    const lift = snackLift(
+      snackBox.current.getBoundingClientRect(),
+      keepClear.getBoundingClientRect(),
+      frameBox.current.getBoundingClientRect(),
+    );
+    if (lift) setSnack((s) => (s && s.key === snackKey ? { ...s, lift } : s));
+  }, [snackKey, keepClear]);
 
   const setInset = useCallback((id: number, px: number) => {
     setInsets((old) => {
@@ -101,6 +142,7 @@ export function AppFrame({ title, primary, accent, home }: AppFrameProps) {
       {depth === 0 && <GlobalStyles styles={rootVariables} />}
       <FrameDepthContext.Provider value={depth + 1}>
         <Box
+          ref={frameBox}
           data-app-frame={title}
           sx={{
             position: 'relative',
@@ -114,6 +156,7 @@ export function AppFrame({ title, primary, accent, home }: AppFrameProps) {
           <Box sx={{ position: 'absolute', top: 0, left: 0, width: 0, height: 0 }} style={{ zIndex: 2 * topPage + 3 }}>
             {snack && (
               <Snackbar
+                ref={snackBox}
                 key={snack.key}
                 open={snack.open}
                 message={snack.text}
@@ -122,7 +165,7 @@ export function AppFrame({ title, primary, accent, home }: AppFrameProps) {
                   if (reason !== 'clickaway') setSnack((s) => (s && s.key === snack.key ? { ...s, open: false } : s));
                 }}
                 anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-                sx={{ bottom: `${snackBottom}px` }}
+                sx={{ bottom: `${snackBottom + snack.lift}px` }}
               />
             )}
           </Box>

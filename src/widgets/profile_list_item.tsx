@@ -1,4 +1,4 @@
-import { memo, useMemo } from 'react';
+import { memo, useMemo, useRef, type RefObject } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
@@ -57,13 +57,14 @@ export const ProfileListItem = memo(function ProfileListItem({ profile }: Profil
   // stay. A refresh writes the new code into the same profile: the code is a dependency of its own.
   useViewModel(ViewModelProfileListItem.fromStore);
   const { username, servername, is_primary: isPrimary, otp } = profile;
+  const card = useRef<HTMLDivElement>(null);
   return useMemo(
     () => (
-      <Paper variant="outlined" sx={CARD_SX}>
+      <Paper ref={card} variant="outlined" sx={CARD_SX}>
         <NameRow username={username ?? ''} isPrimary={isPrimary} />
         <div style={MIDDLE_ROW_STYLE}>
           <StoreCountdownDisc />
-          <CodeAndEdit profile={profile} otp={otp} />
+          <CodeAndEdit profile={profile} otp={otp} card={card} />
         </div>
         <ServerRow servername={servername ?? ''} />
       </Paper>
@@ -130,10 +131,17 @@ export function CountdownDisc({ time }: { time: number }) {
   );
 }
 
-const CodeAndEdit = memo(function CodeAndEdit({ profile, otp }: { profile: Profile; otp: string }) {
+interface CodeAndEditProps {
+  profile: Profile;
+  otp: string;
+  /** The card around them, which the copy message leaves in view. */
+  card: RefObject<HTMLDivElement | null>;
+}
+
+const CodeAndEdit = memo(function CodeAndEdit({ profile, otp, card }: CodeAndEditProps) {
   const context = useViewContext();
   // the code as held (six digits, no blank), read at the moment of the tap
-  const copy = () => void copyCode(profile.otp, context);
+  const copy = () => void copyCode(profile.otp, context, card.current);
   const edit = () => {
     context.navigator.push(() => <EditProfileScreen profile={profile} />);
   };

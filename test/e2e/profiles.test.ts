@@ -97,6 +97,39 @@ describe('a list longer than the screen in Chromium', () => {
   });
   afterAll(() => app?.close());
 
+  const rectOf = (locator: Locator) =>
+    locator.evaluate((el) => JSON.parse(JSON.stringify(el.getBoundingClientRect())) as DOMRect);
+  const overlap = (a: DOMRect, b: DOMRect) =>
+    a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+  it('the copy message covers neither the card whose code was tapped nor the add button', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: 'ALL PROFILES' }).click();
+    await page.getByRole('heading', { name: 'All Profiles' }).waitFor();
+    const list = page.getByTestId('profile-list');
+    const fabs = page.getByRole('button', { name: 'Add profile' });
+    const message = page.locator('.MuiSnackbar-root').filter({ hasText: 'OTP copied to clipboard.' });
+    // the last card, scrolled to the end, lies just above the foot where the message stands by default;
+    // the first lies far from it
+    for (const [username, scroll] of [
+      ['user9', (el: Element) => el.scrollTo(0, el.scrollHeight)],
+      ['user1', (el: Element) => el.scrollTo(0, 0)],
+    ] as const) {
+      await list.evaluate(scroll);
+      const card = page.getByRole('listitem').filter({ hasText: username }).locator('> *');
+      await expect.poll(() => rectOf(card).then((r) => r.bottom <= (page.viewportSize()?.height ?? 0))).toBe(true);
+      await card.getByRole('button', { name: `Code of ${username}` }).click();
+      await message.waitFor();
+      const shown = await rectOf(message);
+      expect(shown.top, username).toBeGreaterThanOrEqual(0);
+      expect(overlap(shown, await rectOf(card)), username).toBe(false);
+      expect(overlap(shown, await rectOf(fabs.last())), username).toBe(false);
+      await message.waitFor({ state: 'detached', timeout: 10000 });
+    }
+    await page.getByRole('button', { name: 'HOME' }).click();
+    await page.getByRole('heading', { name: 'All Profiles' }).waitFor({ state: 'detached' });
+  });
+
   it('scrolled to the end, shows the last card whole above the add button, and its edit button takes the tap', async () => {
     const { page } = app;
     await page.getByRole('button', { name: 'ALL PROFILES' }).click();
