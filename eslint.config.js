@@ -75,16 +75,6 @@ function layerRules() {
     restrict(['src/utils/common.tsx'], [NODE_MODULES, UTILS_UP]),
     restrict([...src('app_state'), ...src('events')], [NODE_MODULES, STATE_UP]),
     restrict(src('widgets'), [NODE_MODULES, WIDGETS_UP]),
-    // Exception: these widgets open a screen of their own (manual entry, all profiles, edit profile, approval).
-    restrict(
-      [
-        'src/widgets/add_profile_options.tsx',
-        'src/widgets/bottom_app_bar_custom.tsx',
-        'src/widgets/profile_list_item.tsx',
-        'src/widgets/connection_status.tsx',
-      ],
-      [NODE_MODULES, layer('^\\.\\./main(/|$)', 'src/widgets imports nothing of main')],
-    ),
     restrict(src('screens'), [NODE_MODULES, SCREENS_UP, TOOLKIT_INDEX]),
     restrict(['host/**/*.ts'], [HOST]),
   ];

@@ -20,6 +20,7 @@ import { Profile } from './models/profile';
 import { platform } from './platform/platform';
 import { HomePage } from './screens/home_page';
 import { NewRootViewContext, PinCodeSetScreen } from './screens/pin_code_set';
+import { registerScreens } from './screens/screens';
 import { AppFrame } from './ui/app_frame';
 import {
   ACCENT_COLOR_VALUE,
@@ -293,6 +294,7 @@ export function KavoApp({ launchType }: { launchType?: number }) {
 
 /** Start-up: the launch type, the hand-over, then the root view in `container` (its React root is given back). */
 export async function main(container: HTMLElement): Promise<Root> {
+  registerScreens();
   const launchType = await readLaunchType();
   try {
     await fetchNativeProfiles();

@@ -4,6 +4,9 @@ import '@testing-library/jest-dom/vitest';
 import { beforeAll } from 'vitest';
 import { sharedSqliteWorker } from '../host/sqlite';
 
+// the views open screens by name from the table main() fills at start; view tests find it filled the same way
+if (typeof document !== 'undefined') (await import('../src/screens/screens')).registerScreens();
+
 // the database worker takes a moment to start: before the first test, not inside one of its waits
 beforeAll(() => sharedSqliteWorker().warmUp());
 

@@ -1,5 +1,5 @@
 import { AddFab, NavBar, ScreenScaffold, useViewContext } from '../ui';
-import { showAddProfileOptions } from '../widgets/add_profile_options';
+import { showAddProfileOptions } from './add_profile_options';
 import { BottomAppBarCustom } from '../widgets/bottom_app_bar_custom';
 import { ProfileList } from '../widgets/profile_list';
 

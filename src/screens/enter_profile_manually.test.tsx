@@ -9,7 +9,7 @@ import type { ViewContext } from '../ui/api';
 import { useViewContext } from '../ui/view_context';
 import { MATERIAL_ACCENT_COLOR } from '../utils/constants';
 import { DatabaseHelper } from '../utils/database';
-import { showAddProfileOptions } from '../widgets/add_profile_options';
+import { showAddProfileOptions } from './add_profile_options';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 import { pageEntered, watching } from '../../test/helpers/transitions';
 import { validateSecretKey, validateUsername } from './enter_profile_manually';

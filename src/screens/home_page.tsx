@@ -22,11 +22,11 @@ import { showErrorDialog, showSuccessDialog } from '../utils/common';
 import { errorText, printLog, runLogged } from '../utils/constants';
 import { Preferences } from '../utils/preferences';
 import { maskSessionKey } from '../utils/qel_connection_handler';
-import { showAddProfileOptions } from '../widgets/add_profile_options';
+import { showAddProfileOptions } from './add_profile_options';
 import { BottomAppBarCustom } from '../widgets/bottom_app_bar_custom';
 import { HomePageContents } from '../widgets/main_page_widget';
 import { SettingsPage } from './settings';
-import { takeSignInRequest } from './sign_in_request';
+import { takeSignInRequest } from '../app_state/sign_in_request';
 
 export const WHATS_NEW_TITLE = "What's New";
 export const WHATS_NEW_TEXTS = [

@@ -7,7 +7,7 @@ import ListIcon from '@mui/icons-material/List';
 import type { AppState } from '../app_state/appstate';
 import type { Store } from '../app_state/store';
 import { useViewModel } from '../app_state/store_binding';
-import { AllProfilesScreen } from '../screens/all_profiles_screen';
+import { openScreen } from '../app_state/screen_table';
 import type { ViewContext } from '../ui/api';
 import { useViewContext } from '../ui/view_context';
 
@@ -61,7 +61,7 @@ export function BottomAppBarCustom({ addProfileOptions, isAllProfilesScreen = fa
           else context.navigator.pop();
           break;
         case 'list':
-          context.navigator.push(() => <AllProfilesScreen />);
+          openScreen(context.navigator, 'AllProfilesScreen', {});
           break;
       }
     };

@@ -15,7 +15,7 @@ import { createAppStore } from '../main';
 import { Profile, type ProfileArgs } from '../models/profile';
 import { NotificationObj } from '../models/qel_objs';
 import { CONSENT_TITLE } from '../screens/consent_verify_page';
-import { FOREIGN_SERVER_REQUEST_LOG, takeSignInRequest } from '../screens/sign_in_request';
+import { FOREIGN_SERVER_REQUEST_LOG, takeSignInRequest } from '../app_state/sign_in_request';
 import type { Navigator } from '../ui/api';
 import { AppFrame } from '../ui/app_frame';
 import { useViewContext } from '../ui/view_context';

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { Profile } from '../models/profile';
 import { NotificationObj } from '../models/qel_objs';
-import { takeSignInRequest } from '../screens/sign_in_request';
+import { takeSignInRequest } from '../app_state/sign_in_request';
 import type { Navigator } from '../ui/api';
 import { useViewContext } from '../ui/view_context';
 import { rgbToHex } from '../ui/color';

@@ -5,9 +5,9 @@ import Typography from '@mui/material/Typography';
 import EditIcon from '@mui/icons-material/Edit';
 import type { AppState } from '../app_state/appstate';
 import type { Store } from '../app_state/store';
+import { openScreen } from '../app_state/screen_table';
 import { useViewModel } from '../app_state/store_binding';
 import type { Profile } from '../models/profile';
-import { EditProfileScreen } from '../screens/edit_profile_screen';
 import { useViewContext } from '../ui/view_context';
 import { getShowOTP } from '../utils/common';
 import { rgbToHex } from '../ui/color';
@@ -143,7 +143,7 @@ const CodeAndEdit = memo(function CodeAndEdit({ profile, otp, card }: CodeAndEdi
   // the code as held (six digits, no blank), read at the moment of the tap
   const copy = () => void copyCode(profile.otp, context, card.current);
   const edit = () => {
-    context.navigator.push(() => <EditProfileScreen profile={profile} />);
+    openScreen(context.navigator, 'EditProfileScreen', { profile });
   };
   return (
     <>

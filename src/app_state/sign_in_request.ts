@@ -4,7 +4,7 @@ import type { Navigator } from '../ui';
 import { isConsentProcessed } from '../utils/common';
 import { printLog } from '../utils/constants';
 import { DatabaseHelper } from '../utils/database';
-import { openConsentVerifyScreen } from './consent_verify_page';
+import { openScreen } from './screen_table';
 
 export interface SignInRequestRoad {
   /** The page stack the approval screen opens on, on top of whatever shows. */
@@ -42,5 +42,5 @@ export async function takeSignInRequest(request: NotificationObj, road: SignInRe
 
 /** The approval screen of a request, on top of whatever shows. */
 export function showSignInRequest(navigator: Navigator, request: NotificationObj, profile: Profile): void {
-  openConsentVerifyScreen(navigator, request, profile);
+  openScreen(navigator, 'ConsentVerifyScreen', { notificationObj: request, profile });
 }

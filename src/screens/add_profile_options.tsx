@@ -7,10 +7,9 @@ import KeyboardIcon from '@mui/icons-material/Keyboard';
 import { AddProfileAction, reloadProfiles } from '../app_state/appstate';
 import { useViewModel } from '../app_state/store_binding';
 import { platform } from '../platform/platform';
-import { EnterProfileManually, ViewModelPO } from '../screens/enter_profile_manually';
-import type { RouteHandle, ViewContext } from '../ui/api';
-import { useViewContext } from '../ui/view_context';
-import { parseEnrolmentUri } from './enrolment_uri';
+import { useViewContext, type RouteHandle, type ViewContext } from '../ui';
+import { parseEnrolmentUri } from '../widgets/enrolment_uri';
+import { EnterProfileManually, ViewModelPO } from './enter_profile_manually';
 
 export { parseEnrolmentUri };
 
