@@ -79,6 +79,13 @@ export async function makeStoredPin(pin: string, iterations = PIN_HASH_ITERATION
   return `$${SCHEME}$i=${iterations}$${toBase64(salt)}$${toBase64(hash)}`;
 }
 
+/** A stored value to be made anew at the next right entry: kept as typed, or hashed with fewer iterations. */
+export function storedPinNeedsUpgrade(stored: string): boolean {
+  if (isPlainStoredPin(stored)) return true;
+  const parsed = parseStored(stored);
+  return parsed !== null && parsed.iterations < PIN_HASH_ITERATIONS;
+}
+
 /**
  * Whether an entry matches the stored value: a passcode kept as typed equals it, or the entry's hash made with the
  * stored salt and parameters equals the stored hash. Empty or unreadable stored values match nothing.

@@ -7,7 +7,7 @@ import type { BiometricKind, OperatingSystem } from '../platform/ports';
 import { AppFrame, useViewContext, type ViewContext } from '../ui';
 import { MATERIAL_ACCENT_COLOR } from '../utils/constants';
 import { IS_WHATS_NEW_SHOWN, PIN_VALUE } from '../utils/preferences';
-import { makeStoredPin, matchesStoredPin } from './pin_code_hash';
+import { makeStoredPin, matchesStoredPin, PIN_HASH_ITERATIONS } from './pin_code_hash';
 import {
   BIOMETRIC_DELAY_MS,
   CONFIRM_NEW_PASSCODE,
@@ -181,27 +181,47 @@ describe('passcode screen: verifying', () => {
     },
   );
 
-  it('a wrong entry shows nothing; clear empties it; an entry changed before its check answers is not taken', async () => {
+  it('a wrong entry shows nothing and clear empties it; an entry that holds the passcode only after its start is not taken', async () => {
     await host.settings.set(PIN_VALUE, '2580');
-    const { result, settled, gone, entered } = openFromSettings({ showCancel: true, type: 102 });
+    const { settled, entered } = openFromSettings({ showCancel: true, type: 102 });
     await entered();
     await act(() => new Promise((r) => setTimeout(r, 0)));
     press('9999');
     expect([message(), dots().length]).toEqual([ENTER_PASSCODE, 4]);
     press('x');
     expect(dots()).toBe('');
-    // the matching digit and one more in the same moment: the check of "2580" answers for a changed entry
-    press('25801');
+    press('12580');
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(settled()).toBe(false);
-    expect(await storedPin()).toBe('2580');
-    press('x2580');
+  });
+
+  it('the digit that completes the passcode accepts while its slow check runs and more digits come, none lost', async () => {
+    // a check of several hundred milliseconds, with keys pressed while it runs
+    await host.settings.set(PIN_VALUE, await makeStoredPin('2580', PIN_HASH_ITERATIONS * 4));
+    const { result, settled, gone, entered } = openFromSettings({ showCancel: true, type: 102 });
+    await entered();
+    await waitFor(async () => expect(await host.settings.get(PIN_VALUE)).toBeDefined());
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    press('2580');
+    for (const d of '123') {
+      await act(() => new Promise((r) => setTimeout(r, 20)));
+      press(d);
+    }
+    expect([settled(), dots().length]).toEqual([false, 7]);
+    press('<');
+    expect(dots().length).toBe(6);
     await gone();
     await expect(result).resolves.toBe(108);
   });
 
-  it('a legacy plain passcode verifies and is stored hashed at once', async () => {
-    await host.settings.set(PIN_VALUE, '2580');
+  it.each<[string, boolean, () => Promise<string>]>([
+    ['kept as typed', true, async () => '2580'],
+    ['hashed with fewer iterations', true, () => makeStoredPin('2580', 1000)],
+    ['hashed with the current figure', false, () => makeStoredPin('2580')],
+    ['hashed with more iterations', false, () => makeStoredPin('2580', PIN_HASH_ITERATIONS + 1)],
+  ])('a passcode %s verifies; stored anew with the current figure: %s', async (_n, upgraded, make) => {
+    const before = await make();
+    await host.settings.set(PIN_VALUE, before);
     const { result, gone, entered } = openFromSettings({ showCancel: true, type: 102 });
     await entered();
     await act(() => new Promise((r) => setTimeout(r, 0)));
@@ -209,7 +229,8 @@ describe('passcode screen: verifying', () => {
     await gone();
     await expect(result).resolves.toBe(108);
     const stored = (await storedPin())!;
-    expect(stored).toMatch(/^\$pbkdf2-sha256\$/);
+    expect(stored !== before).toBe(upgraded);
+    if (upgraded) expect(stored.split('$').slice(1, 3)).toEqual(['pbkdf2-sha256', `i=${PIN_HASH_ITERATIONS}`]);
     expect(await matchesStoredPin('2580', stored)).toBe(true);
   });
 
@@ -221,6 +242,75 @@ describe('passcode screen: verifying', () => {
     press('x');
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(settled()).toBe(false);
+  });
+});
+
+describe('passcode screen: a physical keyboard', () => {
+  beforeEach(() => {
+    host = useTestPlatform();
+  });
+
+  const type = (keys: string[], target: Element = document.body, init: KeyboardEventInit = {}) =>
+    act(() => {
+      for (const key of keys) fireEvent.keyDown(target, { key, ...init });
+    });
+
+  it('digits, Backspace and Enter (the done key) do what the keypad does; other keys and shortcuts do nothing', async () => {
+    const { result, gone, entered } = openFromSettings({ showCancel: true, type: 101 });
+    await entered();
+    type(['1', '2', 'a', ' ', 'Tab', '3', '9', 'Backspace', 'Enter']);
+    expect([message(), dots().length]).toEqual([PASSCODE_LENGTH_MESSAGE, 3]);
+    type(['4'], document.body, { ctrlKey: true });
+    type(['4', 'Enter']);
+    expect([message(), dots()]).toEqual([CONFIRM_NEW_PASSCODE, '']);
+    // no done key in the confirmation: Enter does nothing there
+    type(['1', 'Enter']);
+    expect([message(), dots().length]).toEqual([CONFIRM_NEW_PASSCODE, 1]);
+    type(['2', '3', '4']);
+    await gone();
+    await expect(result).resolves.toBe(106);
+  });
+
+  it.each<[string, () => Element]>([
+    [
+      'a text field',
+      () => {
+        const field = document.body.appendChild(document.createElement('input'));
+        field.focus();
+        return field;
+      },
+    ],
+    [
+      'a modal layer over the screen',
+      () => {
+        const layer = document.body.appendChild(document.createElement('div'));
+        layer.setAttribute('aria-modal', 'true');
+        return document.body;
+      },
+    ],
+  ])('keys typed into %s do not reach the keypad', async (_n, where) => {
+    const { entered } = openFromSettings({ showCancel: true, type: 101 });
+    await entered();
+    const target = where();
+    type(['1', '2'], target);
+    expect(dots()).toBe('');
+    target.closest('input')?.remove();
+    document.querySelector('[aria-modal="true"]')?.remove();
+    type(['1', '2']);
+    expect(dots().length).toBe(2);
+  });
+
+  it('a screen covered by another page takes no keys', async () => {
+    let context!: ViewContext;
+    function Keypad() {
+      context = useViewContext();
+      return <PinCodeSetScreen showCancel={false} type={101} />;
+    }
+    render(<AppFrame title="t" primary={MATERIAL_ACCENT_COLOR} home={<Keypad />} />);
+    act(() => void context.navigator.push(() => <h1>Covering</h1>));
+    await pageEntered('Covering');
+    type(['1', '2']);
+    expect(dots()).toBe('');
   });
 });
 

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
@@ -18,7 +18,7 @@ import {
   printLog,
 } from '../utils/constants';
 import { Preferences } from '../utils/preferences';
-import { isPinLength, isPlainStoredPin, makeStoredPin, matchesStoredPin } from './pin_code_hash';
+import { isPinLength, makeStoredPin, matchesStoredPin, storedPinNeedsUpgrade } from './pin_code_hash';
 
 export { PIN_TYPE_SET, PIN_TYPE_VERIFY, PIN_TYPE_VERIFY_BIOMETRIC };
 export const PIN_PHASE_ENTER = 104;
@@ -67,8 +67,6 @@ export class _PinCodeSetScreenState {
   private mounted = false;
   private bioTimer: ReturnType<typeof setTimeout> | undefined;
   private bioOffered = false;
-  /** Counts changes of the current entry: a check answers only for the entry it was started on. */
-  private entryVersion = 0;
   /** An accepted entry is being stored or recorded: the keys wait for the screen to go. */
   private accepting = false;
 
@@ -149,7 +147,6 @@ export class _PinCodeSetScreenState {
   _onCodeClick(digit: string): void {
     if (this.accepting) return;
     this.maskedPin += DOT;
-    this.entryVersion++;
     if (this.widget.type === PIN_TYPE_SET) {
       if (this.phase === PIN_PHASE_ENTER) {
         this.setPin1 += digit;
@@ -174,7 +171,6 @@ export class _PinCodeSetScreenState {
       this.message = CONFIRM_NEW_PASSCODE;
       this.maskedPin = '';
       this.setPin2 = '';
-      this.entryVersion++;
     }
     this.changed();
   }
@@ -197,6 +193,15 @@ export class _PinCodeSetScreenState {
     this.changed();
   }
 
+  /** A key of a physical keyboard: digits, Backspace and Enter (the done key, where shown) do what the keys do. */
+  onKeyboardKey(key: string): boolean {
+    if (key.length === 1 && key >= '0' && key <= '9') this._onCodeClick(key);
+    else if (key === 'Backspace') this.deleteCode();
+    else if (key === 'Enter' && this.showsDoneKey) this.submit();
+    else return false;
+    return true;
+  }
+
   /** The third key of the bottom row: done while a new passcode is first entered, clear otherwise. */
   get showsDoneKey(): boolean {
     return this.widget.type === PIN_TYPE_SET && this.phase === PIN_PHASE_ENTER;
@@ -208,33 +213,41 @@ export class _PinCodeSetScreenState {
   }
 
   private setCurrentEntry(value: string): void {
-    this.entryVersion++;
     if (this.widget.type !== PIN_TYPE_SET) this.verifyPin = value;
     else if (this.phase === PIN_PHASE_ENTER) this.setPin1 = value;
     else this.setPin2 = value;
   }
 
   /**
-   * Runs the slow comparison off the key's path: an entry that cannot be a passcode is not checked, and the answer
-   * for an entry that a later key has changed is dropped.
+   * Checks the entry as it stands after this digit, off the key's path: the keys go on while it runs, and the
+   * first entry found to match accepts, whatever was typed after it (the digit that made it match came first).
+   * An entry that cannot be a passcode is not checked.
    */
   private checkEntry(): void {
     const entry = this.verifyPin;
     const saved = this.savedPin;
-    const version = this.entryVersion;
     if (saved === '' || !isPinLength(entry)) return;
-    void matchesStoredPin(entry, saved).then(async (match) => {
-      if (!match || version !== this.entryVersion || !this.mounted || this.accepting) return;
-      this.accepting = true;
-      try {
-        // a passcode still kept as typed does not stay so once it is known to be right
-        if (isPlainStoredPin(saved)) await new Preferences().setPIN(await makeStoredPin(entry));
-        await this.verified();
-      } catch (e) {
-        this.accepting = false;
-        printLog(`Accepting the passcode failed: ${errorText(e)}`);
-      }
-    });
+    void this.acceptIfMatch(entry, saved);
+  }
+
+  private async acceptIfMatch(entry: string, saved: string): Promise<void> {
+    let match: boolean;
+    try {
+      match = await matchesStoredPin(entry, saved);
+    } catch (e) {
+      printLog(`Checking the passcode failed: ${errorText(e)}`);
+      return;
+    }
+    if (!match || !this.mounted || this.accepting) return;
+    this.accepting = true;
+    try {
+      // a passcode kept as typed, or hashed with fewer iterations than today's, is stored anew once known right
+      if (storedPinNeedsUpgrade(saved)) await new Preferences().setPIN(await makeStoredPin(entry));
+      await this.verified();
+    } catch (e) {
+      this.accepting = false;
+      printLog(`Accepting the passcode failed: ${errorText(e)}`);
+    }
   }
 
   private async verified(): Promise<void> {
@@ -306,6 +319,23 @@ export function PinCodeSetScreen(props: PinCodeSetScreenProps) {
     state.mount();
     return () => state.dispose();
   }, [state]);
+  const screenRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const onKeyDown = (e: KeyboardEvent) => {
+      const screenBox = screenRef.current;
+      if (!screenBox || e.ctrlKey || e.altKey || e.metaKey || e.defaultPrevented) return;
+      // only while this screen is the one in front: not under a page, a dialog or the biometric prompt
+      if (screenBox.closest('[inert]')) return;
+      const modal = document.querySelector('[aria-modal="true"]');
+      if (modal && !modal.contains(screenBox)) return;
+      const target = e.target instanceof Element ? e.target : null;
+      if (target?.closest('input, textarea, select, [contenteditable="true"]')) return;
+      // handled here alone: Enter must not also press a key that holds the focus
+      if (state.onKeyboardKey(e.key)) e.preventDefault();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [state]);
 
   const buildContainerCircle = (digit: string) => (
     <CircleKey key={digit} label={digit} onClick={() => state._onCodeClick(digit)}>
@@ -336,7 +366,7 @@ export function PinCodeSetScreen(props: PinCodeSetScreenProps) {
   );
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box ref={screenRef} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       {props.showCancel && <NavBar title={AUTHENTICATE_TITLE} backLabel={CANCEL_LABEL} />}
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 6, px: 3 }}>
         <Typography data-pin-message sx={{ fontWeight: 'bold', fontSize: 18, textAlign: 'center' }}>
@@ -345,7 +375,17 @@ export function PinCodeSetScreen(props: PinCodeSetScreenProps) {
         <Typography
           data-pin-mask
           aria-label="Passcode entered"
-          sx={{ fontSize: 32, letterSpacing: '0.4em', minHeight: 56, mt: 2, textAlign: 'center' }}
+          sx={{
+            fontSize: 32,
+            letterSpacing: '0.4em',
+            minHeight: 56,
+            mt: 2,
+            textAlign: 'center',
+            // an entry has no length limit: its dots wrap within the screen's width
+            alignSelf: 'stretch',
+            overflowWrap: 'anywhere',
+            wordBreak: 'break-all',
+          }}
         >
           {state.maskedPin}
         </Typography>

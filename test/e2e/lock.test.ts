@@ -49,6 +49,37 @@ describe('app lock in Chromium', () => {
     expect(app.readLog() + app.consoleLines.join('\n')).not.toContain(PASSCODE);
   });
 
+  it('the keyboard types on the keypad; forty dots stay within the screen, none lost; the passcode unlocks', async () => {
+    app = await startApp({ dataDir: await lockedDataDir(false) });
+    const page = app.page;
+    await page.getByText('Please enter passcode to continue').waitFor({ timeout: 20000 });
+    const wrong = '1'.repeat(41);
+    await page.keyboard.type(wrong);
+    await page.keyboard.press('Backspace');
+    const mask = page.locator('[data-pin-mask]');
+    await expect.poll(() => mask.textContent()).toBe('\u25CF'.repeat(40));
+    const fits = await page.evaluate(() => {
+      const box = document.querySelector('[data-pin-mask]')!.getBoundingClientRect();
+      const root = document.scrollingElement!;
+      const scrolled = [...document.querySelectorAll('*')].some(
+        (e) => e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflowX !== 'visible',
+      );
+      return {
+        left: box.left,
+        right: box.right,
+        width: innerWidth,
+        pageWide: root.scrollWidth > root.clientWidth,
+        scrolled,
+      };
+    });
+    expect(fits.left).toBeGreaterThanOrEqual(0);
+    expect(fits.right).toBeLessThanOrEqual(fits.width);
+    expect([fits.pageWide, fits.scrolled]).toEqual([false, false]);
+    await page.getByRole('button', { name: 'Clear' }).click();
+    await page.keyboard.type(PASSCODE);
+    await expectHomeWithCode(app);
+  });
+
   it('with a sensor: the prompt waits over the keypad; Cancel leaves the keypad, the passcode unlocks', async () => {
     app = await startApp({ dataDir: await lockedDataDir(true), host: { biometrics: ['fingerprint'] } });
     const overlay = app.page.getByRole('dialog', { name: 'Waiting for the sensor' });
