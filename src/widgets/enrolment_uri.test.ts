@@ -121,6 +121,31 @@ describe('enrolment URI', () => {
     expect([profile.is_primary, profile.is_native_ios_profile]).toEqual([false, false]);
   });
 
+  // The app makes only SHA-1, 6-digit, 30-second codes: a code asking for others must not enrol.
+  it.each<[string, boolean]>([
+    ['', true],
+    ['&algorithm=SHA1&digits=6&period=30', true],
+    ['&algorithm=sha1&digits=06&period=030', true],
+    ['&algorithm=Sha1&digits=&period=', true],
+    ['&digits=8&digits=6', true],
+    ['&algorithm=SHA256&digits=8&period=60', false],
+    ['&algorithm=SHA256', false],
+    ['&algorithm=sha512', false],
+    ['&algorithm=MD5', false],
+    ['&digits=8', false],
+    ['&digits=7', false],
+    ['&digits=six', false],
+    ['&period=60', false],
+    ['&period=15', false],
+    ['&digits=6&digits=8', false],
+    ['&Digits=8', false],
+    ['&ALGORITHM=SHA256', false],
+    ['&amp;period=60', false],
+  ])('parameters "%s" enrol: %s', (parameters, enrols) => {
+    const profile = parseEnrolmentUri(`otpauth://totp/alice:acme.example?secret=JBSWY3DP&issuer=Acme${parameters}`);
+    expect(profile?.key ?? null).toBe(enrols ? 'JBSWY3DP' : null);
+  });
+
   it.each([
     ['no text', ''],
     ['a text the URL parser rejects', 'not a uri'],

@@ -1,9 +1,26 @@
 import { Profile } from '../models/profile';
 
+// The only codes the app computes. A code that asks for another kind would enrol a profile whose codes the
+// service never accepts, so it is no enrolment URI. Absent or empty, each parameter is its default.
+const CODE_PARAMETERS: [string, (value: string) => boolean][] = [
+  ['algorithm', (v) => v.toUpperCase() === 'SHA1'],
+  ['digits', (v) => /^0{0,3}6$/.test(v)],
+  ['period', (v) => /^0{0,3}30$/.test(v)],
+];
+
+function asksForOtherCodes(query: URLSearchParams): boolean {
+  return CODE_PARAMETERS.some(([name, isDefault]) => {
+    const values = [...query].filter(([key]) => key.toLowerCase() === name).map(([, value]) => value);
+    const value = values.at(-1)?.trim() ?? '';
+    return value !== '' && !isDefault(value);
+  });
+}
+
 /**
  * Reads an enrolment QR code's text into a new profile, or null when it is not an enrolment URI.
  * The URI's path is "/" + user name + ":" + server name; its query gives "secret", "issuer", "TenantId",
- * "KavoServer" and "QELServer". Scheme and host are not looked at, and no value is checked.
+ * "KavoServer" and "QELServer". Scheme and host are not looked at, and no value is checked, except that
+ * "algorithm", "digits" and "period", when given, must ask for the codes the app makes (SHA-1, 6, 30 s).
  */
 export function parseEnrolmentUri(text: string | null | undefined): Profile | null {
   if (!text) return null;
@@ -19,6 +36,7 @@ export function parseEnrolmentUri(text: string | null | undefined): Profile | nu
   if (pieces.length < 2) return null;
 
   const query = new URLSearchParams(uri.search);
+  if (asksForOtherCodes(query)) return null;
   const last = (name: string) => query.getAll(name).at(-1) ?? '';
   const profile = Profile.empty();
   profile.username = pieces[0].replaceAll('%20', ' ');
