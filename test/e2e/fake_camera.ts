@@ -35,9 +35,19 @@ export async function qrVideoFile(
       luma[(top + y) * width + left + x] = Math.round(l * a + 255 * (1 - a));
     }
   }
-  const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
   if (inverted) for (let i = 0; i < luma.length; i++) luma[i] = 255 - luma[i];
-  const file = path.join(dir, 'qr.y4m');
+  return writeVideo(dir, 'qr.y4m', width, height, luma);
+}
+
+/** A one-frame video of one grey level (255: a white, bright scene), for the camera. */
+export function plainVideoFile(dir: string, level: number, width = 640, height = 480): string {
+  return writeVideo(dir, 'plain.y4m', width, height, Buffer.alloc(width * height, level));
+}
+
+/** Writes a one-frame YUV4MPEG2 video of the luma plane, without colour. */
+function writeVideo(dir: string, name: string, width: number, height: number, luma: Buffer): string {
+  const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
+  const file = path.join(dir, name);
   fs.writeFileSync(
     file,
     Buffer.concat([

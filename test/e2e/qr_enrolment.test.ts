@@ -6,7 +6,7 @@ import { getShowOTP } from '../../src/utils/common';
 import { totp } from '../../src/platform/totp';
 import { tempDir } from '../helpers/platform';
 import { QelTestServer, REGISTER_PATH } from '../servers/qel_server';
-import { fakeCameraArgs, qrPng, qrVideoFile } from './fake_camera';
+import { fakeCameraArgs, plainVideoFile, qrPng, qrVideoFile } from './fake_camera';
 import { startApp, type App } from './harness';
 
 const KEY = 'JBSWY3DPEHPK3PXP';
@@ -16,6 +16,12 @@ function codesSince(since: number): string[] {
   const codes: string[] = [];
   for (let t = since - 30000; t <= Date.now() + 30000; t += 30000) codes.push(getShowOTP(totp(KEY, t)));
   return codes;
+}
+
+/** Relative luminance of an sRGB colour (as contrast ratios take it). */
+function luminance(r: number, g: number, b: number): number {
+  const lin = (c: number) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
 }
 
 let app: App | undefined;
@@ -88,6 +94,29 @@ describe('QR enrolment in Chromium', () => {
     const bodies = qel.bodies(REGISTER_PATH).map((b) => JSON.parse(b) as Record<string, unknown>);
     expect(bodies).toHaveLength(1);
     expect([bodies[0].TenantId, bodies[0].UserId]).toEqual(['tenant-7', 'erin']);
+  });
+
+  it("the camera's hint stays readable over a white picture", async () => {
+    app = await startApp({ args: fakeCameraArgs(plainVideoFile(tempDir('kavo-qr-'), 255)), seed: firstStart() });
+    await scanFromHome(app);
+    const hint = app.page.getByText('Point the camera at a QR code');
+    await hint.waitFor();
+    // the picture runs behind the hint
+    await expect
+      .poll(() => app!.page.locator('[data-qr-scanner] video').evaluate((v: HTMLVideoElement) => v.videoWidth))
+      .toBeGreaterThan(0);
+    const shot = PNG.sync.read(await hint.screenshot());
+    // the text is a small part of its box: the median pixel is what lies behind it
+    const lum: number[] = [];
+    for (let i = 0; i < shot.data.length; i += 4) lum.push(luminance(shot.data[i], shot.data[i + 1], shot.data[i + 2]));
+    lum.sort((a, b) => a - b);
+    const behind = lum[Math.floor(lum.length / 2)];
+    const text = await hint.evaluate((el) => getComputedStyle(el).color);
+    const [r, g, b] = text.match(/\d+/g)!.map(Number);
+    const ratio = (Math.max(luminance(r, g, b), behind) + 0.05) / (Math.min(luminance(r, g, b), behind) + 0.05);
+    expect(ratio).toBeGreaterThanOrEqual(4.5);
+    await app.page.getByRole('button', { name: 'Cancel' }).click();
+    await app.page.locator('[data-qr-scanner]').waitFor({ state: 'detached' });
   });
 
   it('without a camera, decodes a chosen picture of the code', async () => {

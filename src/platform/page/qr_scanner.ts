@@ -111,6 +111,19 @@ const SCANNER_CSS = `
   letter-spacing: var(--kavo-body-letter-spacing, 0.00938em);
   line-height: 1.5;
 }
+[data-qr-scanner] [data-over-picture] {
+  position: absolute;
+  top: 24px;
+  left: 50%;
+  transform: translateX(-50%);
+  box-sizing: border-box;
+  width: max-content;
+  max-width: calc(100% - 32px);
+  padding: 6px 16px;
+  border-radius: var(--kavo-button-radius, 4px);
+  background: rgba(50, 50, 50, 0.9);
+  box-shadow: var(--kavo-button-shadow, none);
+}
 [data-qr-scanner] button {
   font-family: inherit;
   font-weight: var(--kavo-button-font-weight, 500);
@@ -238,7 +251,9 @@ class ScannerOverlay {
     video.srcObject = stream;
     this.root.prepend(video);
     this.message.textContent = 'Point the camera at a QR code';
-    Object.assign(this.message.style, { position: 'absolute', top: '24px', left: '0', right: '0' });
+    // over the live picture the hint gets a backdrop of its own, as the app's snack bar has: white text alone
+    // vanishes over a bright scene
+    this.message.dataset.overPicture = '';
     video.play().catch(() => {
       // autoplay of a muted video is allowed; frames are read whenever the picture runs
     });
