@@ -1,5 +1,12 @@
 import crypto from 'node:crypto';
+import { sha1 } from '@noble/hashes/legacy.js';
 import { decodeBase32Lenient, hotpValue, TotpKeys, totp } from './totp';
+
+// the real hash, watched: a key longer than one block is hashed once each time it is made ready
+vi.mock('@noble/hashes/legacy.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@noble/hashes/legacy.js')>();
+  return { ...real, sha1: vi.fn(real.sha1) };
+});
 
 // "12345678901234567890" in base32
 const RFC_KEY = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
@@ -74,6 +81,28 @@ describe('TotpKeys', () => {
     keys.endPass(newer);
     expect(keys.size).toBe(1);
   });
+
+  it('makes a secret ready once while the passes keep meeting it, and again after it was dropped', () => {
+    // 70 bytes: longer than one block
+    const long = 'GEZDGNBVGY3TQOJQ'.repeat(7);
+    const expected = [0, 1, 2].map((step) => totp(long, step * 30_000));
+    const keys = new TotpKeys();
+    vi.mocked(sha1).mockClear();
+    for (const step of [0, 1, 2]) {
+      const pass = keys.beginPass();
+      expect([keys.code(long, step * 30_000), keys.code(long, step * 30_000)]).toEqual([
+        expected[step],
+        expected[step],
+      ]);
+      keys.code(A, 0);
+      keys.endPass(pass);
+    }
+    expect(vi.mocked(sha1)).toHaveBeenCalledTimes(1);
+    keys.endPass(keys.beginPass());
+    expect(keys.size).toBe(0);
+    expect(keys.code(long, 0)).toBe(expected[0]);
+    expect(vi.mocked(sha1)).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('decodeBase32Lenient', () => {
@@ -90,6 +119,17 @@ describe('decodeBase32Lenient', () => {
     ['digits 0 1 8 9', '0MZ1XW8699YTB', '666f6f6261000000'],
     ['only ignored characters', '====', '0000'],
     ['empty', '', ''],
+    ['the whole alphabet in order', 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567', '00443214c74254b635cf84653a56d7c675be77df'],
+    [
+      'the whole alphabet in lower case',
+      'abcdefghijklmnopqrstuvwxyz234567',
+      '00443214c74254b635cf84653a56d7c675be77df',
+    ],
+    ['a key holding A', 'GAYTEMZUGU3DOOBZ', Buffer.from('0123456789').toString('hex')],
+    // non-ASCII characters are skipped like any other outside the alphabet, whatever their low bits
+    ['letters with accents', 'MZXW\u00c96YTB\u00e1', '666f6f626100'],
+    ['a full-width A and a Greek alpha', 'MZ\uff21XW6\u03b1YTB', '666f6f626100'],
+    ['an emoji (two code units)', 'MZXW\u{1F511}6YTB', '666f6f626100'],
   ])('%s', (_name, text, expected) => {
     const bytes = decodeBase32Lenient(text);
     expect(bytes.length).toBe(Math.floor((text.length * 5) / 8));
