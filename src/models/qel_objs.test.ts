@@ -142,29 +142,35 @@ describe('decoding a sign-in request', () => {
 });
 
 describe('JSON forms', () => {
-  it.each<[string, { toJson(): Record<string, unknown> }, string[]]>([
+  // each object is made inside its test, so a decoder that throws fails that test and not the file's loading
+  it.each<[string, () => { toJson(): Record<string, unknown> }, string[]]>([
     [
       'NotificationObj',
-      NotificationObj.fromJson(request()),
+      () => NotificationObj.fromJson(request()),
       ['App', 'TenantId', 'KavoAuthInfo', 'UserId', 'ConsentTrackingId', 'AuthProcesses', 'id', 'time'],
     ],
-    ['App', new App(), ['LogoUrl', 'DisplayName', 'Title', 'ExeName', 'Id', 'LoginUrl', 'dbId']],
-    ['KavoAuthInfo', new KavoAuthInfo(), ['WAN_IP_Address', 'SessionId', 'Location', 'id']],
-    ['AuthProcesses', new AuthProcesses({ authTypes: [] }), ['Aggregator', 'AuthTypes', 'PassLevel', 'id', 'Status']],
-    ['AuthTypes', new AuthTypes(), ['AuthType', 'id', 'type']],
+    ['App', () => new App(), ['LogoUrl', 'DisplayName', 'Title', 'ExeName', 'Id', 'LoginUrl', 'dbId']],
+    ['KavoAuthInfo', () => new KavoAuthInfo(), ['WAN_IP_Address', 'SessionId', 'Location', 'id']],
+    [
+      'AuthProcesses',
+      () => new AuthProcesses({ authTypes: [] }),
+      ['Aggregator', 'AuthTypes', 'PassLevel', 'id', 'Status'],
+    ],
+    ['AuthTypes', () => new AuthTypes(), ['AuthType', 'id', 'type']],
     [
       'ConsentPassPacket',
-      new ConsentPassPacket({ app: new App(), kavoAuthInfo: new KavoAuthInfo(), authProcesses: new AuthProcesses() }),
+      () =>
+        new ConsentPassPacket({ app: new App(), kavoAuthInfo: new KavoAuthInfo(), authProcesses: new AuthProcesses() }),
       ['App', 'TenantId', 'KavoAuthInfo', 'UserId', 'ConsentTrackingId', 'AuthProcesses'],
     ],
     [
       'ConsentCompletePacket',
-      new ConsentCompletePacket({ completionInfo: new CompletionInfo() }),
+      () => new ConsentCompletePacket({ completionInfo: new CompletionInfo() }),
       ['ConsentTrackingId', 'TenantId', 'Reason', 'CompletionInfo'],
     ],
-    ['CompletionInfo', new CompletionInfo(), ['WAN_IP_Address']],
-  ])('%s writes its keys in order', (_, obj, keys) => {
-    expect(Object.keys(obj.toJson())).toEqual(keys);
+    ['CompletionInfo', () => new CompletionInfo(), ['WAN_IP_Address']],
+  ])('%s writes its keys in order', (_, make, keys) => {
+    expect(Object.keys(make().toJson())).toEqual(keys);
   });
 
   it('writes absent values as null and leaves absent nested objects and lists out', () => {
@@ -189,17 +195,16 @@ describe('JSON forms', () => {
     const json = n.toJson();
     expect(Array.isArray(json.AuthProcesses)).toBe(true);
     const packet = new ConsentPassPacket({ ...n, authProcesses: n.authProcesses![0] }).toJson();
-    expect(packet.AuthProcesses).toEqual({
-      Aggregator: 'AND',
-      AuthTypes: [
-        { AuthType: 'OTP', id: 11, type: 3 },
-        { AuthType: 'push', id: 12, type: 8 },
-      ],
-      PassLevel: 2,
-      id: 1,
-      Status: 'Pending',
+    // every value of the answer's identity, not only its keys: the request's own, as the server sent them
+    const sent = request() as Record<string, any>;
+    expect(packet).toStrictEqual({
+      App: sent.App,
+      TenantId: sent.TenantId,
+      KavoAuthInfo: sent.KavoAuthInfo,
+      UserId: sent.UserId,
+      ConsentTrackingId: sent.ConsentTrackingId,
+      AuthProcesses: sent.AuthProcesses[0],
     });
-    expect(JSON.stringify(packet)).not.toMatch(/"time"|"id":7/);
   });
 
   it('decode → encode → decode gives an equal request, without the keys it does not name', () => {

@@ -106,31 +106,35 @@ describe('user packets', () => {
 });
 
 describe('answer frames', () => {
-  it('accept: "Pass" and 32 for every "otp" factor of the first process, others untouched', () => {
-    const n = request();
-    const frame = new WebSocketDataHandler(profile(), n).getConsentAcceptPacket();
-    expect(frame.startsWith('42["UserConsent",{"App":')).toBe(true);
-    expect(frame.endsWith('}]')).toBe(true);
-    expect(frame).not.toMatch(/\s/);
-    const b = body(frame);
-    expect(Object.keys(b)).toEqual(['App', 'TenantId', 'KavoAuthInfo', 'UserId', 'ConsentTrackingId', 'AuthProcesses']);
-    expect(b.AuthProcesses).toEqual({
-      Aggregator: null,
-      AuthTypes: [
-        { AuthType: 'OTP', id: 1, type: 32 },
-        { AuthType: 'push', id: null, type: 8 },
-      ],
-      PassLevel: null,
-      id: 5,
-      Status: 'Pass',
-    });
-    expect(frame).not.toMatch(/"time"|"id":77/);
-  });
-
-  it('reject on a fresh request: "Fail" with the types it brought', () => {
-    const b = body(new WebSocketDataHandler(profile(), request()).getConsentRejectPacket());
-    expect(b.AuthProcesses.Status).toBe('Fail');
-    expect(b.AuthProcesses.AuthTypes.map((t: { type: number }) => t.type)).toEqual([3, 8]);
+  // the whole frame as the server reads it: head, every key in order with its value, tail, no blank
+  it.each<[string, (h: WebSocketDataHandler) => string, string, number[]]>([
+    [
+      'accept: "Pass" and 32 for every "otp" factor of the first process',
+      (h) => h.getConsentAcceptPacket(),
+      'Pass',
+      [32, 8],
+    ],
+    ['reject on a fresh request: "Fail" with the types it brought', (h) => h.getConsentRejectPacket(), 'Fail', [3, 8]],
+  ])('%s', (_, answer, status, [otpType, pushType]) => {
+    const frame = answer(new WebSocketDataHandler(profile(), request()));
+    const expected = {
+      App: { LogoUrl: null, DisplayName: 'Mail', Title: null, ExeName: null, Id: null, LoginUrl: null, dbId: 2 },
+      TenantId: 't1',
+      KavoAuthInfo: { WAN_IP_Address: '10.1.1.1', SessionId: 'sess-secret', Location: null, id: null },
+      UserId: 'alice',
+      ConsentTrackingId: 'cti-9',
+      AuthProcesses: {
+        Aggregator: null,
+        AuthTypes: [
+          { AuthType: 'OTP', id: 1, type: otpType },
+          { AuthType: 'push', id: null, type: pushType },
+        ],
+        PassLevel: null,
+        id: 5,
+        Status: status,
+      },
+    };
+    expect(frame).toBe(`42["UserConsent",${JSON.stringify(expected)}]`);
   });
 
   it('both change the request itself: a reject after an accept carries "Fail" with the 32s', () => {
