@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { ConsentAcceptAction, createConsentStore, UpdateConsentState } from '../src/app_state/consent_state';
 import { Profile } from '../src/models/profile';
 import { NotificationObj } from '../src/models/qel_objs';
-import { useTestPlatform as testPlatform } from '../test/helpers/platform';
+import { createTestPlatform as testPlatform } from '../test/helpers/platform';
 import { QelTestServer } from '../test/servers/qel_server';
 import { verdict } from './lib/verdict';
 

@@ -1,7 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { tempDir } from '../test/helpers/platform';
 import { FrameReader } from './sqlite_frames';
 
 interface Start {
@@ -22,7 +22,7 @@ describe('the host built ahead of time', () => {
     const workerFile = path.join(start.HOST_OUT_DIR, 'sqlite_worker.js');
     expect(fs.existsSync(workerFile)).toBe(true);
     // the worker's first message, on the answer pipe it is given
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavo-start-'));
+    const dir = tempDir('kavo-start-');
     const [requests, answers] = [path.join(dir, 'requests'), path.join(dir, 'answers')];
     expect(spawnSync('mkfifo', [requests, answers]).status).toBe(0);
     const fd = fs.openSync(answers, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);

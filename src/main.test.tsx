@@ -9,11 +9,7 @@ import { DatabaseHelper } from './utils/database';
 import { fetchNativeProfiles, KavoApp, main, readLaunchType } from './main';
 
 let host: TestPlatform;
-afterEach(async () => {
-  // the screens go before the platform under them
-  cleanup();
-  await host.close();
-});
+afterEach(cleanup);
 
 /** The channel methods called, in order, passed on to the real native stand-in. */
 function recordNative(): string[] {

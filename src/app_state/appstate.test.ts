@@ -205,7 +205,6 @@ describe('application store middleware', () => {
   });
   afterEach(() => {
     vi.useRealTimers();
-    host.close();
   });
 
   describe('the cycle follows the clock', () => {

@@ -22,7 +22,6 @@ import {
 let host: TestPlatform;
 beforeEach(() => {
   host = useTestPlatform();
-  return () => host.close();
 });
 
 const withFactors = (factors: unknown[] | undefined) =>

@@ -53,7 +53,6 @@ beforeEach(async () => {
     // nothing printed or logged may hold the push token
     expect(host.consoleLines.join('\n')).not.toContain(TOKEN);
     expect(await host.readLog()).not.toContain(TOKEN);
-    await host.close();
   };
 });
 

@@ -14,11 +14,7 @@ configure({ asyncUtilTimeout: 10000 });
 let host: TestPlatform;
 let opener: FakeOpener;
 
-afterEach(async () => {
-  // the screens go before the platform under them
-  cleanup();
-  await host.close();
-});
+afterEach(cleanup);
 
 beforeEach(() => {
   opener = fakeOpener();

@@ -54,11 +54,7 @@ beforeEach(() => {
   );
 });
 
-afterEach(async () => {
-  // the screens go before the platform under them
-  cleanup();
-  await host.close();
-});
+afterEach(cleanup);
 
 /** Lets the given time pass with the screen watched, for what must not happen in it. */
 const watchFor = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));

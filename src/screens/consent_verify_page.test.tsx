@@ -33,11 +33,9 @@ function startPlatform(options: Partial<HostOptions> = {}) {
 }
 
 afterEach(async () => {
-  // the screens go before the platform under them
   cleanup();
   vi.useRealTimers();
   host.biometric.cancel();
-  await host.close();
 });
 
 async function storeUnlock(method: number, agoMs: number) {

@@ -24,10 +24,8 @@ beforeEach(() => {
   restoreLayout = giveLayout();
 });
 afterEach(async () => {
-  // the screens go before the platform under them
   cleanup();
   restoreLayout();
-  await host.close();
 });
 
 // read while the screen watches: a closed dialog hands the focus back to a button, whose focus ring comes later

@@ -10,7 +10,7 @@ import { useViewContext } from '../ui/view_context';
 import { MATERIAL_ACCENT_COLOR } from '../utils/constants';
 import { DatabaseHelper } from '../utils/database';
 import { showAddProfileOptions } from './add_profile_options';
-import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
+import { createTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 import { pageEntered, watching } from '../../test/helpers/transitions';
 import { validateSecretKey, validateUsername } from './enter_profile_manually';
 
@@ -34,13 +34,14 @@ function Root() {
 }
 
 beforeAll(() => {
-  host = useTestPlatform();
+  host = createTestPlatform();
   store = createStore({
     initialState: AppState.initial(),
     reducer: appReducer,
     // last, so it sees an action when it goes on to the reducer
     middleware: [fetchProfileMiddleware, logActionMiddleware, record],
   });
+  return () => host.close();
 });
 
 // Testing Library unmounts after each test; the store, the database and the form state stay.

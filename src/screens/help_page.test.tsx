@@ -6,23 +6,20 @@ import { useViewContext } from '../ui/view_context';
 import { rgbToHex } from '../ui';
 import { MATERIAL_ACCENT_COLOR } from '../utils/constants';
 import { quietLayoutWatchers } from '../../test/helpers/layout_watchers';
-import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
+import { useTestPlatform } from '../../test/helpers/platform';
 import { HELP_PICTURES, HelpPage } from './help_page';
 
 // a busy machine may take seconds for a passcode hash or a process start
 configure({ asyncUtilTimeout: 10000 });
 
-let host: TestPlatform;
 let restoreWatchers: () => void;
 beforeEach(() => {
   restoreWatchers = quietLayoutWatchers();
-  host = useTestPlatform();
+  useTestPlatform();
 });
 afterEach(async () => {
-  // the screens go before the platform under them
   cleanup();
   restoreWatchers();
-  await host.close();
 });
 
 function renderHelp(): () => ViewContext {

@@ -21,10 +21,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  // the screens go before the platform under them
   cleanup();
   vi.useRealTimers();
-  await host.close();
 });
 
 interface Home {

@@ -20,11 +20,7 @@ import {
 } from './pin_code_set';
 
 let host: TestPlatform;
-afterEach(async () => {
-  // the screens go before the platform under them
-  cleanup();
-  await host.close();
-});
+afterEach(cleanup);
 
 function Settings({ onContext }: { onContext: (c: ViewContext) => void }) {
   onContext(useViewContext());

@@ -25,11 +25,7 @@ async function start(os: OperatingSystem = 'android'): Promise<void> {
   await new DatabaseHelper().saveProfile(requestProfile({ qel: 'qel.example' }));
 }
 
-afterEach(async () => {
-  // the screens go before the platform under them
-  cleanup();
-  await host.close();
-});
+afterEach(cleanup);
 
 function renderHome(): { unmount: () => void } {
   const store = createAppStore();

@@ -30,10 +30,8 @@ beforeEach(() => {
   restoreWatchers = quietLayoutWatchers();
 });
 afterEach(async () => {
-  // the screens go before the platform under them
   cleanup();
   restoreWatchers();
-  await host?.close();
 });
 
 /** A host with these settings stored and these biometric kinds enrolled (no sensor when absent). */

@@ -9,8 +9,6 @@ let host: TestPlatform;
 beforeEach(() => {
   host = useTestPlatform();
 });
-afterEach(() => host.close());
-
 const dbFile = () => path.join(host.layout.databases, 'profile.db');
 
 function profile(username: string, key = 'JBSWY3DPEHPK3PXP', servername = 'srv'): Profile {

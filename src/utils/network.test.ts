@@ -18,7 +18,6 @@ beforeEach(async () => {
   await host.platform.settings.set(ALLOW, true);
   qel.register = 200;
   qel.upgrade = 'accept';
-  return () => host.close();
 });
 
 const server = () => `127.0.0.1:${qel.port}`;

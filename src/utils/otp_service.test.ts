@@ -11,8 +11,6 @@ function usePlatform(os: OperatingSystem, imei = 'NA') {
   Object.assign(host.platform.device, { imei, timeZone: 'Europe/Berlin', languageCode: 'en', countryCode: 'US' });
 }
 
-afterEach(() => host?.close());
-
 const request = (sessionId?: string) => new NotificationObj({ kavoAuthInfo: new KavoAuthInfo({ sessionId }) });
 
 const details = (type: string, imei = 'NA') =>

@@ -7,7 +7,6 @@ let host: TestPlatform;
 beforeEach(() => {
   host = useTestPlatform();
 });
-afterEach(() => host.close());
 
 describe('Preferences', () => {
   it('reads every default on a fresh installation', async () => {

@@ -14,7 +14,6 @@ import {
 let host: TestPlatform;
 beforeEach(() => {
   host = useTestPlatform();
-  return () => host.close();
 });
 
 const profile = () =>

@@ -4,19 +4,16 @@ import userEvent from '@testing-library/user-event';
 import { DeleteProfileAction } from '../app_state/appstate';
 import { AllProfilesScreen } from '../screens/all_profiles_screen';
 import { giveLayout, local, pageTitled, renderProfileApp, seedProfiles } from '../../test/helpers/profile_app';
-import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
+import { useTestPlatform } from '../../test/helpers/platform';
 
-let host: TestPlatform;
 let restoreLayout: () => void;
 beforeEach(() => {
-  host = useTestPlatform();
+  useTestPlatform();
   restoreLayout = giveLayout();
 });
 afterEach(async () => {
-  // the screens go before the platform under them
   cleanup();
   restoreLayout();
-  await host.close();
 });
 
 const bar = (label: string) => screen.findByRole('button', { name: label });

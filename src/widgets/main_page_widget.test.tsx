@@ -40,10 +40,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  // the screens go before the platform under them
   cleanup();
   await new DatabaseHelper().close();
-  await host.close();
 });
 
 async function seed(username = 'alice@example.org', servername = 'example.org'): Promise<void> {

@@ -29,11 +29,7 @@ beforeEach(async () => {
   host = useTestPlatform({ assetsDir: 'assets', connectTo: qel.connectTo() });
   await host.platform.settings.set('is_invalid_certs_allowed', true);
 });
-afterEach(async () => {
-  // the screens go before the platform under them
-  cleanup();
-  await host.close();
-});
+afterEach(cleanup);
 
 /** An approval screen on its other-methods page for a request with this mask. */
 async function otherMethods(mask: number, kavoServer = kavo.serverText, qelServer = '') {

@@ -20,10 +20,8 @@ beforeEach(() => {
   restoreLayout = giveLayout(700);
 });
 afterEach(async () => {
-  // the screens go before the platform under them
   cleanup();
   restoreLayout();
-  await host.close();
 });
 
 async function openList() {

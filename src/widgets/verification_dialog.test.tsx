@@ -4,18 +4,13 @@ import userEvent from '@testing-library/user-event';
 import { OTPItem } from '../models/models';
 import { AppFrame, useViewContext, type ViewContext } from '../ui';
 import { MATERIAL_ACCENT_COLOR } from '../utils/constants';
-import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
+import { useTestPlatform } from '../../test/helpers/platform';
 import { showVerificationDialog } from './verification_dialog';
 
-let host: TestPlatform;
 beforeEach(() => {
-  host = useTestPlatform({ assetsDir: 'assets' });
+  useTestPlatform({ assetsDir: 'assets' });
 });
-afterEach(async () => {
-  // the screens go before the platform under them
-  cleanup();
-  await host.close();
-});
+afterEach(cleanup);
 
 function open(otpType: number, otpName: string, otpMessage: string) {
   let context!: ViewContext;

@@ -1,14 +1,13 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { onTestFinished } from 'vitest';
 import { createHostPlatform, type HostOptions, type HostPlatform } from '../../host/platform';
 import { setPlatform } from '../../src/platform/platform';
+import { tempDir } from './temp_root';
+
+export { tempDir };
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
-
-export function tempDir(prefix = 'kavo-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-}
 
 export interface TestPlatform extends HostPlatform {
   /** Everything printed to the console. */
@@ -17,8 +16,8 @@ export interface TestPlatform extends HostPlatform {
   readLog(): Promise<string>;
 }
 
-/** A real host platform on a fresh temporary directory, installed as the app's platform. */
-export function useTestPlatform(options: Partial<HostOptions> = {}): TestPlatform {
+/** A real host platform on a fresh temporary directory, installed as the app's platform; its maker closes it. */
+export function createTestPlatform(options: Partial<HostOptions> = {}): TestPlatform {
   const consoleLines: string[] = [];
   const host = createHostPlatform({
     dataDir: options.dataDir ?? tempDir(),
@@ -29,9 +28,12 @@ export function useTestPlatform(options: Partial<HostOptions> = {}): TestPlatfor
     ...options,
   });
   setPlatform(host.platform);
+  let closed: Promise<void> | undefined;
   return {
     ...host,
     consoleLines,
+    // a test may close it early to reopen its data directory; the end of the test closes it again
+    close: () => (closed ??= host.close()),
     async readLog() {
       await host.logFile.append('');
       try {
@@ -41,4 +43,14 @@ export function useTestPlatform(options: Partial<HostOptions> = {}): TestPlatfor
       }
     },
   };
+}
+
+/**
+ * A test platform for the running test (made in the test or in its beforeEach), closed once the test is over:
+ * after the afterEach hooks, so the screens a test drew go before the platform under them.
+ */
+export function useTestPlatform(options: Partial<HostOptions> = {}): TestPlatform {
+  const host = createTestPlatform(options);
+  onTestFinished(() => host.close());
+  return host;
 }

@@ -23,7 +23,6 @@ export function withQelPeer(settings: Record<string, string | number | boolean> 
     for (const [k, v] of Object.entries(settings)) await ctx.host.platform.settings.set(k, v);
     ctx.qel.peer.reset();
     ctx.qel.upgrade = 'peer';
-    return () => ctx.host.close();
   });
   return ctx;
 }
