@@ -1,5 +1,5 @@
-// Cold start: from the real start command (the node process npm start runs) to the first code painted on the
-// home screen, against a freshly launched Chromium loading a blank page (process start to its first paint).
+// Cold start: from the README's start command (./kavo start, its set-up current) to the first code painted on
+// the home screen, against a freshly launched Chromium loading a blank page (process start to its first paint).
 // Rounds alternate; each has a fresh data directory and a fresh browser profile. The browser runs as the app runs
 // it, headless and in software here, with nobody attached: both pages mark their painted frame themselves, and
 // the protocol connects only afterwards to read the mark.
@@ -61,14 +61,11 @@ async function waitForMark(userDataDir: string, urlPrefix: string, name: string)
 async function appRound(chromium: string): Promise<number> {
   const dataDir = await dataDirWithProfile('kavo-bench-');
   const t0 = Date.now();
-  const host = spawn(
-    process.execPath,
-    [path.join(ROOT, 'host/start.js'), '--data-dir', dataDir, '--chromium', chromium],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  // the command replaces itself with the host's node process, which the kill below ends
+  const host = spawn(path.join(ROOT, 'kavo'), ['start', '--data-dir', dataDir, '--chromium', chromium], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let out = '';
   host.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   try {
@@ -95,9 +92,9 @@ async function blankRound(file: string): Promise<number> {
 
 async function main(): Promise<void> {
   ensureBuilt();
-  // the host's own build, so no round pays for it
-  const r = spawnSync(process.execPath, [path.join(ROOT, 'host/start.js'), '--help'], { cwd: ROOT, stdio: 'ignore' });
-  if (r.status !== 0) throw new Error('the host could not be built');
+  // the set-up (packages, Chromium) and the host's own build, so that no round pays for them
+  const r = spawnSync(path.join(ROOT, 'kavo'), ['start', '--help'], { cwd: ROOT, stdio: 'ignore' });
+  if (r.status !== 0) throw new Error('./kavo start could not set up or build the host');
   const chromium = wrappedChromium();
   const blankFile = blankPageFile('painted');
   // one of each to fill the file system's caches, not counted
@@ -111,7 +108,7 @@ async function main(): Promise<void> {
   }
   const a = median(app);
   const b = median(blank);
-  const target = 2 * b + 200;
+  const target = 1.5 * b + 100;
   const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
   console.log(
     `cold start, ${ROUNDS} rounds (ms): start command to first code [${fmt(app)}]  blank Chromium [${fmt(blank)}]`,
@@ -120,7 +117,7 @@ async function main(): Promise<void> {
     what: 'cold start, start command to the first code painted (median)',
     figure: `${a.toFixed(0)} ms`,
     baseline: `fresh Chromium to its first paint of a blank page ${b.toFixed(0)} ms`,
-    target: `<= 2 x baseline + 200 ms = ${target.toFixed(0)} ms (ratio ${(a / b).toFixed(2)}x)`,
+    target: `<= 1.5 x baseline + 100 ms = ${target.toFixed(0)} ms (ratio ${(a / b).toFixed(2)}x)`,
     met: a <= target,
   });
 }
