@@ -5,8 +5,11 @@ import { withQelPeer } from '../../test/helpers/qel_peer';
 import {
   AddProfileAction,
   DismissLoadingBar,
+  EditProfileAction,
   FetchProfilesAction,
+  reloadProfiles,
   ShowLoadingBar,
+  UpdateTimeAction,
   type AppState,
 } from '../app_state/appstate';
 import type { Store } from '../app_state/store';
@@ -15,8 +18,9 @@ import { createAppStore } from '../main';
 import { Profile, type ProfileArgs } from '../models/profile';
 import { NotificationObj } from '../models/qel_objs';
 import { CONSENT_TITLE } from '../screens/consent_verify_page';
+import { EditProfileScreenState } from '../screens/edit_profile_screen';
 import { FOREIGN_SERVER_REQUEST_LOG, takeSignInRequest } from '../app_state/sign_in_request';
-import type { Navigator } from '../ui/api';
+import type { Navigator, ViewContext } from '../ui/api';
 import { AppFrame } from '../ui/app_frame';
 import { useViewContext } from '../ui/view_context';
 import { GREEN_500_HEX, MATERIAL_ACCENT_COLOR, RED_500_HEX } from '../utils/constants';
@@ -26,7 +30,8 @@ import { HomePageContents } from './main_page_widget';
 
 const TOKEN = 'push-token-c0ffee';
 const SESSION = 'S-live-9001';
-const ctx = withQelPeer({ device_token: TOKEN });
+const OTHER_QEL = 'qel.two.example';
+const ctx = withQelPeer({ device_token: TOKEN }, [OTHER_QEL]);
 
 const SERVER: ProfileArgs = {
   username: 'alice',
@@ -40,17 +45,24 @@ const SERVER: ProfileArgs = {
 
 // the peer keeps the sockets of earlier tests in its records
 let base = 0;
+let otherBase = 0;
+const other = () => ctx.others[OTHER_QEL].peer;
 beforeEach(() => {
   base = ctx.qel.peer.connections.length;
-  // the live connection's server does not answer registrations
+  otherBase = other().connections.length;
+  // the live connection's servers do not answer registrations
   ctx.qel.peer.on('UserRegistration', []);
+  other().on('UserRegistration', []);
 });
 const sockets = () => ctx.qel.peer.connections.length - base;
 let unmount: (() => void) | undefined;
 let navigator: Navigator;
+let home: ViewContext;
+let store: Store<AppState> | undefined;
 afterEach(async () => {
   unmount?.();
   unmount = undefined;
+  store = undefined;
   await new DatabaseHelper().close();
 });
 
@@ -63,7 +75,8 @@ async function showCard(...profiles: ProfileArgs[]): Promise<Store<AppState>> {
   }
   const store = createAppStore();
   function Home() {
-    navigator = useViewContext().navigator;
+    home = useViewContext();
+    navigator = home.navigator;
     return <HomePageContents />;
   }
   ({ unmount } = render(
@@ -111,29 +124,6 @@ describe('the connection dot on the primary card', () => {
     expect(ctx.host.consoleLines.some((l) => l.includes('Initializeing'))).toBe(false);
   });
 
-  it('keeps the connection of the first profile when the card is rebuilt with another; the display follows the flags', async () => {
-    const store = await showCard(SERVER);
-    await connected();
-    const local = new Profile({ username: 'bob', servername: 'local', issuer: 'L', key: 'JBSWY3DPEHPK3PXP' });
-    local.is_primary = true;
-    const other = new Profile({ ...SERVER, username: 'carol', tenant_id: 'tenant-2' });
-    other.is_primary = false;
-    act(() => store.dispatch(new AddProfileAction([other], other)));
-    await screen.findByText('carol');
-    // a server profile that is not primary: nothing shows, the connection stays
-    expect(dot()).toBeNull();
-    const otherPrimary = new Profile({ ...SERVER, username: 'carol', tenant_id: 'tenant-2' });
-    otherPrimary.is_primary = true;
-    act(() => store.dispatch(new AddProfileAction([otherPrimary], otherPrimary)));
-    await connected();
-    act(() => store.dispatch(new AddProfileAction([local], local)));
-    await screen.findByText('bob');
-    expect(dot()).toBeNull();
-    expect(sockets()).toBe(1);
-    expect(ctx.qel.peer.received('Hello')).toHaveLength(1);
-    expect(ctx.qel.peer.closed[base]).toBeUndefined();
-  });
-
   it('ends its connection when the loading view replaces the card; the next card opens a new one', async () => {
     const store = await showCard(SERVER);
     await connected();
@@ -143,6 +133,94 @@ describe('the connection dot on the primary card', () => {
     act(() => store.dispatch(new DismissLoadingBar()));
     await connected();
     expect(sockets()).toBe(2);
+  });
+});
+
+/** The edit screen's SAVE with its switch turned on: the stored rows rewritten and the list handed to the store. */
+async function makePrimary(username: string): Promise<void> {
+  const profile = (await new DatabaseHelper().getAllProfiles()).find((p) => p.username === username)!;
+  const edit = new EditProfileScreenState(profile);
+  edit.isPrimary = true;
+  // the home screen's context: its page is the stack's root, which SAVE leaves in place
+  expect(await act(() => edit.save(store!, home))).toBe(true);
+}
+
+/** The sockets of both servers that have not gone. */
+const openSockets = () => [
+  ...ctx.qel.peer.closed.slice(base).filter((c) => c === undefined),
+  ...other()
+    .closed.slice(otherBase)
+    .filter((c) => c === undefined),
+];
+
+describe('the live connection follows the profile the card shows', () => {
+  const CAROL: ProfileArgs = { ...SERVER, username: 'carol', servername: 'two.example', tenant_id: 'tenant-2' };
+
+  it('another server profile made primary: its server is greeted and the first one left; a local one leaves both', async () => {
+    const LOCAL: ProfileArgs = { username: 'bob', servername: 'local', issuer: 'L', key: 'JBSWY3DPEHPK3PXP' };
+    store = await showCard(SERVER, { ...CAROL, qel_server: OTHER_QEL }, LOCAL);
+    await connected();
+    await makePrimary('carol');
+    await screen.findByText('carol');
+    // the first profile's status is not carried over
+    expect(dot()).toHaveTextContent('DISCONNECTED');
+    const hello = await act(() => other().event('Hello'));
+    expect(hello.body).toEqual({ UserId: 'carol', TenantId: 'tenant-2', DeviceId: TOKEN });
+    const registration = await act(() => other().event('UserRegistration'));
+    expect(registration.body).toEqual(hello.body);
+    await connected();
+    await act(() => ctx.qel.peer.until(() => ctx.qel.peer.closed[base] !== undefined));
+    expect(sockets()).toBe(1);
+
+    await makePrimary('bob');
+    await screen.findByText('bob');
+    expect(dot()).toBeNull();
+    await act(() => other().until(() => openSockets().length === 0));
+    // and none comes back: no restart of an ended connection is pending
+    await act(() => new Promise((r) => setTimeout(r, 1200)));
+    expect(openSockets()).toEqual([]);
+    expect([sockets(), other().connections.length - otherBase]).toEqual([1, 1]);
+  });
+
+  it.each([
+    { change: 'another user name', to: { ...SERVER, username: 'carol', tenant_id: 'tenant-2' }, first: true },
+    { change: 'another server name', to: { ...SERVER, servername: 'renamed.example' }, first: true },
+    { change: 'another Qel server', to: { ...SERVER, qel_server: OTHER_QEL }, first: false },
+  ])('$change: the connection moves once to the new profile', async ({ to, first }) => {
+    store = await showCard(SERVER);
+    await connected();
+    const next = new Profile(to);
+    next.is_primary = true;
+    act(() => store!.dispatch(new AddProfileAction([next], next)));
+    const peer = first ? ctx.qel.peer : other();
+    const hello = await act(() => peer.event('Hello', first ? 2 : 1));
+    expect(hello.body).toMatchObject({ UserId: to.username, TenantId: to.tenant_id });
+    await connected();
+    // rebuilds with the same profile, as the tick and a reload make them, keep the new connection
+    const again = new Profile(to);
+    again.is_primary = true;
+    act(() => store!.dispatch(new AddProfileAction([again], again)));
+    act(() => store!.dispatch(new UpdateTimeAction(20000)));
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(ctx.qel.peer.closed[base]).toBeDefined();
+    expect(openSockets()).toHaveLength(1);
+    expect(peer.received('Hello')).toHaveLength(first ? 2 : 1);
+  });
+
+  it('a rebuild with the same profile, reloaded with another issuer, keeps its connection', async () => {
+    store = await showCard(SERVER);
+    await connected();
+    const db = new DatabaseHelper();
+    const [stored] = await db.getAllProfiles();
+    stored.issuer = 'Corp renamed';
+    await db.updateProfile(stored);
+    await act(() => reloadProfiles(store!, (list, primary) => new EditProfileAction(primary, list)));
+    act(() => store!.dispatch(new FetchProfilesAction()));
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(dot()).toHaveTextContent('CONNECTED');
+    expect(sockets()).toBe(1);
+    expect(ctx.qel.peer.received('Hello')).toHaveLength(1);
+    expect(ctx.qel.peer.closed[base]).toBeUndefined();
   });
 });
 

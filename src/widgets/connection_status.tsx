@@ -21,8 +21,17 @@ export const DISCONNECTED_TEXT = 'DISCONNECTED';
 const TEXT_COLOR = rgbToHex(BODY_TEXT_COLOR);
 
 /**
- * The dot's state for as long as the view stays placed: the live connection of the profile it was first shown
- * with (a server profile only), and the colour and word of the connection's latest status.
+ * Who a live connection speaks for: the identity (user name and server name) and the Qel server of a server
+ * profile; null for a profile that has no live connection.
+ */
+function liveLinkOf(profile: Profile): string | null {
+  if (!profile.isNXSProfile()) return null;
+  return JSON.stringify([profile.username, profile.servername, profile.qel_server]);
+}
+
+/**
+ * The dot's state for as long as the view stays placed: the live connection of the profile the card shows (a
+ * server profile only), and the colour and word of that connection's latest status.
  */
 export class ConnectionStatusState {
   qelConnection: QelConnection | null = null;
@@ -30,6 +39,8 @@ export class ConnectionStatusState {
   statusText = DISCONNECTED_TEXT;
   private disposed = false;
   private unsubscribe: (() => void) | null = null;
+  // taken when the connection opens: the edit screen writes into the card's profile object itself
+  private link: string | null;
 
   constructor(
     profile: Profile,
@@ -37,7 +48,8 @@ export class ConnectionStatusState {
     private readonly redraw: () => void,
   ) {
     printLog('Reached init state in connection state.');
-    if (profile.isNXSProfile()) void this.startQelConnection(profile);
+    this.link = liveLinkOf(profile);
+    if (this.link !== null) void this.startQelConnection(profile);
   }
 
   /** Opens the connection; listens once its first start has run, so its first three 253s reach no one. */
@@ -45,19 +57,38 @@ export class ConnectionStatusState {
     const connection = new QelConnection(profile);
     this.qelConnection = connection;
     await connection.init();
-    if (this.disposed) return;
-    this.unsubscribe = connection.connectionStream.listen((e) => this.onEvent(e));
+    if (this.disposed || this.qelConnection !== connection) return;
+    this.unsubscribe = connection.connectionStream.listen((e) => this.onEvent(connection, e));
+  }
+
+  /**
+   * The card is shown with `profile`. A profile of another identity or another Qel server than the one the
+   * connection was opened for ends that connection and opens the new profile's own; the same one keeps it.
+   */
+  follow(profile: Profile): void {
+    const link = liveLinkOf(profile);
+    if (this.disposed || link === this.link) return;
+    this.link = link;
+    this.endConnection();
+    this.show(RED_500, DISCONNECTED_TEXT);
+    if (link !== null) void this.startQelConnection(profile);
   }
 
   dispose(): void {
     printLog('REached dispose in connectionstate');
     this.disposed = true;
-    this.unsubscribe?.();
-    this.qelConnection?.dispose();
+    this.endConnection();
   }
 
-  private onEvent(e: QelStatusEvent): void {
-    if (e.status === QEL_STATUS_CONSENT) void this.takeConsent(e.consent);
+  private endConnection(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.qelConnection?.dispose();
+    this.qelConnection = null;
+  }
+
+  private onEvent(connection: QelConnection, e: QelStatusEvent): void {
+    if (e.status === QEL_STATUS_CONSENT) void this.takeConsent(connection, e.consent);
     else if (e.status === QEL_STATUS_DISCONNECTED) this.show(RED_500, DISCONNECTED_TEXT);
     else if (e.status === QEL_STATUS_CONNECTED) this.show(GREEN_500, CONNECTED_TEXT);
   }
@@ -69,13 +100,14 @@ export class ConnectionStatusState {
     if (!this.disposed) this.redraw();
   }
 
-  private async takeConsent(consent: unknown): Promise<void> {
+  private async takeConsent(connection: QelConnection, consent: unknown): Promise<void> {
     try {
       const request = NotificationObj.fromJson(consent);
       await takeSignInRequest(request, {
         navigator: this.navigator,
-        isAlive: () => !this.disposed,
-        qelServer: this.qelConnection?.profile.qel_server ?? null,
+        // a request of a connection ended meanwhile (the view removed, another primary) opens nothing
+        isAlive: () => !this.disposed && this.qelConnection === connection,
+        qelServer: connection.profile.qel_server ?? null,
       });
     } catch {
       // a settings or database failure ends this request: nothing is shown or logged
@@ -84,8 +116,8 @@ export class ConnectionStatusState {
 }
 
 /**
- * The primary server profile's connection dot. The connection belongs to the view for its whole life: a
- * rebuild with another profile keeps it (and the first profile), and only the display follows the new one.
+ * The primary server profile's connection dot. The connection belongs to the view: a rebuild with the same
+ * profile keeps it, one with a profile of another identity or Qel server moves it to that profile.
  */
 export const ConnectionStatus = memo(function ConnectionStatus({ profile }: { profile: Profile }) {
   const { navigator } = useViewContext();
@@ -98,6 +130,7 @@ export const ConnectionStatus = memo(function ConnectionStatus({ profile }: { pr
     // made once when the view is placed, with the profile it is first shown with
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+  useEffect(() => state?.follow(profile), [state, profile]);
   if (!profile.is_primary || !profile.isNXSProfile()) return null;
   const color = (state?.statusColor ?? RED_500) === GREEN_500 ? GREEN_500_HEX : RED_500_HEX;
   const text = state?.statusText ?? DISCONNECTED_TEXT;

@@ -25,8 +25,11 @@ export async function seedDataDir(dataDir: string, profiles: ProfileArgs[]): Pro
   }
 }
 
-/** A new data directory with a primary server profile of the test Qel server ("localhost"), its certificate allowed. */
-export async function seedServerProfileDataDir(prefix: string): Promise<string> {
+/**
+ * A new data directory with a primary server profile of the test Qel server ("localhost") and any further
+ * profiles after it, its certificate allowed.
+ */
+export async function seedServerProfileDataDir(prefix: string, more: ProfileArgs[] = []): Promise<string> {
   const dataDir = tempDir(prefix);
   await seedDataDir(dataDir, [
     {
@@ -38,6 +41,7 @@ export async function seedServerProfileDataDir(prefix: string): Promise<string> 
       kavo_server: 'kavo.example',
       tenant_id: 'tenant-1',
     },
+    ...more,
   ]);
   const host = createHostPlatform({ dataDir, console: () => undefined });
   await host.platform.settings.set('is_invalid_certs_allowed', true);

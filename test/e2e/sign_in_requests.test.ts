@@ -6,10 +6,12 @@ import { seedServerProfileDataDir } from './seed_profiles';
 
 let app: App | undefined;
 let qel: QelTestServer | undefined;
+let qelTwo: QelTestServer | undefined;
 afterEach(async () => {
   await app?.close();
   await qel?.close();
-  app = qel = undefined;
+  await qelTwo?.close();
+  app = qel = qelTwo = undefined;
 });
 
 const SESSION = 'S-e2e-5150';
@@ -96,5 +98,60 @@ describe('sign-in requests in Chromium', () => {
     expect(await page.getByText('DISCONNECTED', { exact: true }).isVisible()).toBe(true);
     await qel.restart();
     await page.getByText('CONNECTED', { exact: true }).waitFor({ timeout: 15000 });
+  });
+
+  it('follows the primary profile: another server profile made primary gets its own connection, a local one none', async () => {
+    qel = await QelTestServer.start();
+    qelTwo = await QelTestServer.start();
+    const key = 'JBSWY3DPEHPK3PXP';
+    app = await startApp({
+      dataDir: await seedServerProfileDataDir('kavo-e2e-follow-', [
+        {
+          username: 'carol',
+          servername: 'two.example',
+          issuer: 'Two',
+          key,
+          qel_server: 'qel.two.example',
+          kavo_server: 'kavo.two.example',
+          tenant_id: 'tenant-2',
+        },
+        { username: 'bob', servername: 'local.example', issuer: 'Local', key },
+      ]),
+      host: { connectTo: { ...qel.connectTo(), ...qelTwo.connectTo('qel.two.example') } },
+    });
+    const { page } = app;
+    const connected = page.getByText('CONNECTED', { exact: true });
+    await connected.waitFor({ timeout: 20000 });
+    await qel.peer.event('Hello');
+
+    /** The edit screen's switch and SAVE, from the all-profiles page, then back home. */
+    const makePrimary = async (username: string) => {
+      await page.getByRole('button', { name: 'ALL PROFILES' }).click();
+      await page.getByRole('heading', { name: 'All Profiles' }).waitFor();
+      await page.getByRole('button', { name: `Edit ${username}` }).click();
+      await page.getByRole('heading', { name: 'Edit profile' }).waitFor();
+      await page.getByText('Set profile as primary', { exact: true }).click();
+      await page.getByRole('button', { name: 'SAVE' }).click();
+      await page.getByRole('heading', { name: 'Edit profile' }).waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'HOME' }).click();
+      await page.getByRole('heading', { name: 'All Profiles' }).waitFor({ state: 'detached' });
+      await page.getByTestId('primary-code').locator('xpath=..').getByText(username, { exact: true }).waitFor();
+    };
+
+    await makePrimary('carol');
+    const hello = await qelTwo.peer.event('Hello', 1, 10000);
+    expect(hello.body).toMatchObject({ UserId: 'carol', TenantId: 'tenant-2' });
+    await qelTwo.peer.event('UserRegistration', 1, 10000);
+    await qel.peer.until(() => qel!.peer.closed[0] !== undefined);
+    await connected.waitFor({ timeout: 10000 });
+    expect(qel.peer.connections).toHaveLength(1);
+
+    await makePrimary('bob');
+    await page.getByTestId('connection-status').waitFor({ state: 'detached' });
+    await qelTwo.peer.until(() => qelTwo!.peer.closed[0] !== undefined);
+    // an ended connection starts no other
+    await page.waitForTimeout(1500);
+    expect([...qel.peer.closed, ...qelTwo.peer.closed].filter((c) => c === undefined)).toEqual([]);
+    expect([qel.peer.connections.length, qelTwo.peer.connections.length]).toEqual([1, 1]);
   });
 });
