@@ -44,7 +44,7 @@ export interface Navigator {
   readonly depth: number;
 }
 
-/** What a view knows of where it stands (like a build context): its stack, its own entry, the snack bar. */
+/** What a view knows of where it stands (like a build context): its stack, its own entry, the snack bar, alerts. */
 export interface ViewContext {
   navigator: Navigator;
   /** The entry this view was built in (null for the stack's root page). */
@@ -54,4 +54,6 @@ export interface ViewContext {
    * stands above that instead.
    */
   showSnackBar(text: string, durationMs?: number, keepClear?: Element | null): void;
+  /** Raises an alert with the message and one "OK" on the stack; only "OK" closes it, then runs `onOk` (once). */
+  showAlert(message: string, onOk?: () => void): void;
 }

@@ -20,6 +20,7 @@ import Snackbar from '@mui/material/Snackbar';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ViewContext } from './api';
 import type { MaterialColor } from './color';
+import { OkAlert } from './ok_alert';
 import { PageStack, type StackEntry } from './page_stack';
 import { frameTheme, themeVariables } from './theme';
 import { FrameDepthContext, LayerContext, ViewContextContext, type LayerInfo } from './view_context';
@@ -59,7 +60,7 @@ function snackLift(shown: DOMRect, keepClear: DOMRect, frame: DOMRect): number {
 }
 
 /**
- * An application frame: theme, a page stack whose root page is `home`, and a snack bar. Pages, dialogs and sheets
+ * An application frame: theme, a page stack whose root page is `home`, a snack bar and alerts. Pages, dialogs and sheets
  * are drawn inside the frame's own tree, so every provider above the frame reaches them.
  */
 export function AppFrame({ title, primary, accent, home }: AppFrameProps) {
@@ -80,6 +81,13 @@ export function AppFrame({ title, primary, accent, home }: AppFrameProps) {
       setSnack((old) => ({ key: (old?.key ?? 0) + 1, text, ms: durationMs, open: true, keepClear, lift: 0 }));
     },
     [],
+  );
+
+  const showAlert = useCallback(
+    (message: string, onOk?: () => void) => {
+      stack.push(() => <OkAlert message={message} onOk={onOk} />, { kind: 'dialog', barrierDismissible: false });
+    },
+    [stack],
   );
 
   // Measured before the new message is painted, so it never shows first over what it must keep clear.
@@ -124,6 +132,7 @@ export function AppFrame({ title, primary, accent, home }: AppFrameProps) {
         hidden={hidden}
         stack={stack}
         showSnackBar={showSnackBar}
+        showAlert={showAlert}
         setInset={setInset}
         rootView={i === 0 && entry.node === null ? home : null}
       />,
@@ -182,6 +191,7 @@ interface LayerProps {
   hidden: boolean;
   stack: PageStack;
   showSnackBar: (text: string, durationMs?: number) => void;
+  showAlert: (message: string, onOk?: () => void) => void;
   setInset: (id: number, px: number) => void;
   /** The frame's `home`, for the original root page. */
   rootView: ReactNode;
@@ -194,6 +204,7 @@ const Layer = memo(function Layer({
   hidden,
   stack,
   showSnackBar,
+  showAlert,
   setInset,
   rootView,
 }: LayerProps) {
@@ -201,8 +212,8 @@ const Layer = memo(function Layer({
   const isRoot = stack.isRoot(id);
   const handle = useMemo(() => stack.handleOf(id), [stack, id]);
   const viewContext = useMemo<ViewContext>(
-    () => ({ navigator: stack, route: isRoot ? null : handle, showSnackBar }),
-    [stack, isRoot, handle, showSnackBar],
+    () => ({ navigator: stack, route: isRoot ? null : handle, showSnackBar, showAlert }),
+    [stack, isRoot, handle, showSnackBar, showAlert],
   );
   const layerInfo = useMemo<LayerInfo>(() => ({ setBottomInset: (px) => setInset(id, px) }), [setInset, id]);
   useEffect(() => () => setInset(id, 0), [setInset, id]);

@@ -1,14 +1,10 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
 import { QelApiCalls, type JsonMap } from '../models/qel_objs';
 import type { Profile } from '../models/profile';
 import { platform } from '../platform/platform';
 import type { ViewContext } from '../ui/api';
 import { rgbToHex } from '../ui/color';
-import { useViewContext } from '../ui/view_context';
 import { BODY_TEXT_COLOR, printLog } from './constants';
 import { Preferences } from './preferences';
 
@@ -76,41 +72,12 @@ function formatHeaders(headers: Record<string, string>): string {
 
 /** Raises an alert with the message and one "OK"; only "OK" closes it, then runs `decrement` (once). */
 export function showErrorDialog(message: string, context: ViewContext, decrement?: () => void): void {
-  raiseOkAlert(message, context, decrement);
+  context.showAlert(message, decrement);
 }
 
 /** Same as showErrorDialog, for a success text. */
 export function showSuccessDialog(message: string, context: ViewContext, decrement?: () => void): void {
-  raiseOkAlert(message, context, decrement);
-}
-
-function raiseOkAlert(message: string, context: ViewContext, decrement?: () => void): void {
-  context.navigator.push(() => <OkAlert message={message} decrement={decrement} />, {
-    kind: 'dialog',
-    barrierDismissible: false,
-  });
-}
-
-function OkAlert({ message, decrement }: { message: string; decrement?: () => void }) {
-  const { route } = useViewContext();
-  const ok = () => {
-    // a second press while the alert fades out must not run decrement again
-    if (!route?.isOpen) return;
-    route.close();
-    decrement?.();
-  };
-  return (
-    <>
-      <DialogContent>
-        <Typography variant="body1" sx={{ textAlign: 'center' }}>
-          {message}
-        </Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={ok}>OK</Button>
-      </DialogActions>
-    </>
-  );
+  context.showAlert(message, decrement);
 }
 
 /** The page shown while no profile is stored. */
