@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { KavoAuthInfo, NotificationObj } from '../models/qel_objs';
 import type { OperatingSystem } from '../platform/ports';
+import { SEND_REPLIES, VERIFY_REPLIES } from '../../test/helpers/otp_replies';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 import { buildSendOTPDocument, buildVerifyOTPDocument, readSendOTPReply, readVerifyOTPReply } from './otp_service';
 
@@ -53,19 +54,26 @@ describe('request documents', () => {
   });
 
   it('escapes texts, keeps the typed code as typed and writes a missing session key as an empty element', async () => {
-    usePlatform('android', '');
+    usePlatform('android');
     const doc = await buildVerifyOTPDocument(request(), { otpType: 2 }, ' 12<&>"x ');
     expect(doc).toContain('<AuthSessionKey/>');
-    expect(doc).toContain('<IMEINumber>NA</IMEINumber>');
     expect(doc).toContain('<otpval> 12&lt;&amp;&gt;"x </otpval>');
     const escaped = await buildSendOTPDocument(request('a&b</AuthSessionKey><x>'), { otpType: 1 });
     expect(escaped).toContain('<AuthSessionKey>a&amp;b&lt;/AuthSessionKey&gt;&lt;x&gt;</AuthSessionKey>');
     expect(new DOMParser().parseFromString(escaped, 'application/xml').documentElement.children).toHaveLength(5);
   });
 
-  it('gives the IMEI the platform reports', async () => {
-    usePlatform('ios', '356938035643809');
-    expect(await buildSendOTPDocument(request('S'), { otpType: 2 })).toContain(details('ios', '356938035643809'));
+  it.each<[string, unknown, string]>([
+    ['the IMEI the platform reports', '356938035643809', '356938035643809'],
+    ['"NA" for an empty IMEI', '', 'NA'],
+    ['"NA" when the platform gives none', undefined, 'NA'],
+    ['"NA" for a null IMEI', null, 'NA'],
+  ])('sends %s', async (_name, imei, sent) => {
+    usePlatform('ios');
+    // set after the helper, whose default would stand in for an absent value
+    Object.assign(host.platform.device, { imei });
+    expect(await buildSendOTPDocument(request('S'), { otpType: 2 })).toContain(details('ios', sent));
+    expect(await buildVerifyOTPDocument(request('S'), { otpType: 2 }, '1')).toContain(details('ios', sent));
   });
 
   it('fails to build for a request without KavoAuthInfo, or a method without a channel', async () => {
@@ -76,60 +84,28 @@ describe('request documents', () => {
 });
 
 describe('reply reading', () => {
-  const zpr = (inner: string) => `<?xml version="1.0"?><ZPR>${inner}</ZPR>`;
-  const dtd =
-    '<?xml version="1.0"?><!DOCTYPE ZPR [<!ENTITY s "2">]><ZPR><STATUS>&s;</STATUS><otpmessage>m</otpmessage></ZPR>';
-  const entityOnly = '<!DOCTYPE ZPR [<!ENTITY m "sent">]><ZPR><STATUS>2</STATUS><otpmessage>&m;</otpmessage></ZPR>';
-
-  it.each<[string, unknown, ReturnType<typeof readSendOTPReply>]>([
-    [
-      'sent, %20 read as blanks',
-      zpr('<STATUS>2</STATUS><otpmessage>Code%20sent%20to%20***12</otpmessage>'),
-      { kind: 'sent', message: 'Code sent to ***12' },
-    ],
-    [
-      '%20 replaced before parsing',
-      '<ZPR%20a="1"><STATUS>2</STATUS><otpmessage>x</otpmessage></ZPR>',
-      { kind: 'sent', message: 'x' },
-    ],
-    [
-      'the first STATUS and the first otpmessage',
-      zpr('<STATUS>2</STATUS><STATUS>0</STATUS><otpmessage>a</otpmessage><otpmessage>b</otpmessage>'),
-      { kind: 'sent', message: 'a' },
-    ],
-    ['STATUS with blanks around the digits', zpr('<STATUS> 2 </STATUS><otpmessage/>'), { kind: 'sent', message: '' }],
-    ['not sent', zpr('<STATUS>-1</STATUS>'), { kind: 'not-sent' }],
-    ['no STATUS counts as -1', zpr('<otpmessage>x</otpmessage>'), { kind: 'not-sent' }],
-    ['a STATUS below another element is not the root child', zpr('<a><STATUS>2</STATUS></a>'), { kind: 'not-sent' }],
-    ['sent without otpmessage', zpr('<STATUS>2</STATUS>'), { kind: 'unreadable' }],
-    ['STATUS not an integer', zpr('<STATUS>2.0</STATUS><otpmessage>x</otpmessage>'), { kind: 'unreadable' }],
-    ['empty STATUS', zpr('<STATUS></STATUS>'), { kind: 'unreadable' }],
-    ['not XML', 'Internal error', { kind: 'unreadable' }],
-    ['broken XML', '<ZPR><STATUS>2</STATUS><otpmessage>x</otpmessage>', { kind: 'unreadable' }],
-    ['another root', '<RESULT><STATUS>2</STATUS><otpmessage>x</otpmessage></RESULT>', { kind: 'unreadable' }],
-    ['empty body', '', { kind: 'unreadable' }],
-    ['a body that is not text', { STATUS: 2 }, { kind: 'unreadable' }],
-    ['a document type declaration', dtd, { kind: 'unreadable' }],
-    ['an entity declaration', entityOnly, { kind: 'unreadable' }],
-  ])('send reply: %s', (_name, body, outcome) => {
+  it.each(SEND_REPLIES)('send reply: %s', (_name, body, outcome) => {
     expect(readSendOTPReply(body)).toEqual(outcome);
   });
 
-  it.each<[string, unknown, ReturnType<typeof readVerifyOTPReply>]>([
-    ['verified', zpr('<STATUS>1</STATUS>'), 'verified'],
-    ['verified, +1', zpr('<STATUS>+1</STATUS>'), 'verified'],
-    ['wrong code', zpr('<STATUS>-56</STATUS>'), 'wrong-code'],
-    ['-56 with blanks is a plain failure', zpr('<STATUS> -56</STATUS>'), 'not-verified'],
-    ['-56 written as %20-56 is a plain failure', zpr('<STATUS>%20-56</STATUS>'), 'not-verified'],
-    ['another negative STATUS', zpr('<STATUS>-57</STATUS>'), 'not-verified'],
-    ['STATUS 0', zpr('<STATUS>0</STATUS>'), 'not-verified'],
-    ['no STATUS', zpr(''), 'not-verified'],
-    ['STATUS not an integer', zpr('<STATUS>one</STATUS>'), 'unreadable'],
-    ['not XML', '{"STATUS":1}', 'unreadable'],
-    ['another root', '<zpr><STATUS>1</STATUS></zpr>', 'unreadable'],
-    ['a document type declaration', '<!DOCTYPE ZPR><ZPR><STATUS>1</STATUS></ZPR>', 'unreadable'],
-    ['an entity in STATUS', '<!DOCTYPE ZPR [<!ENTITY ok "1">]><ZPR><STATUS>&ok;</STATUS></ZPR>', 'unreadable'],
-  ])('verify reply: %s', (_name, body, outcome) => {
+  it.each(VERIFY_REPLIES)('verify reply: %s', (_name, body, outcome) => {
     expect(readVerifyOTPReply(body)).toBe(outcome);
+  });
+
+  // the parser itself would read the declarations and expand the entities: each is refused before it
+  it.each([
+    ['a document type alone', '<!DOCTYPE ZPR><ZPR><STATUS>1</STATUS></ZPR>'],
+    ['a document type in lower case', '<!doctype ZPR><ZPR><STATUS>1</STATUS></ZPR>'],
+    ['an entity declaration alone', '<ZPR><!ENTITY ok "1"><STATUS>1</STATUS></ZPR>'],
+    ['an entity declaration in lower case', '<ZPR><!entity ok "1"><STATUS>1</STATUS></ZPR>'],
+  ])('%s never reaches the parser', (_name, body) => {
+    const parse = vi.spyOn(DOMParser.prototype, 'parseFromString');
+    try {
+      expect(readVerifyOTPReply(body)).toBe('unreadable');
+      expect(readSendOTPReply(body)).toEqual({ kind: 'unreadable' });
+      expect(parse).not.toHaveBeenCalled();
+    } finally {
+      parse.mockRestore();
+    }
   });
 });
