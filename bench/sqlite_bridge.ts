@@ -6,7 +6,8 @@
 import { chromium, type Page } from 'playwright-core';
 import { createHostPlatform } from '../host/platform';
 import { startHost } from '../host/server';
-import { sharedSqliteWorker, type StatementRunner } from '../host/sqlite';
+import type { StatementRunner } from '../host/sqlite';
+import { sharedSqliteWorker } from '../host/sqlite_supervisor';
 import { SqliteEngine } from '../host/sqlite_engine';
 import { tempDir } from '../test/helpers/platform';
 import { blankDistDir, BROWSER_ARGS, chromiumPath, median, VIEWPORT } from './lib/browser_bench';

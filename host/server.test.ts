@@ -19,7 +19,7 @@ import { QelTestServer, WEBSOCKET_PATH } from '../test/servers/qel_server';
 import { createHostPlatform } from './platform';
 import { CONTROL_TOKEN_HEADER, startHost, type Host } from './server';
 import { JsonSettingsStore } from './settings_store';
-import { SqliteWorker } from './sqlite';
+import { SqliteWorker } from './sqlite_supervisor';
 
 interface Answer {
   status: number;

@@ -2,7 +2,7 @@ import { format } from 'node:util';
 import { configure } from '@testing-library/dom';
 import '@testing-library/jest-dom/vitest';
 import { beforeAll } from 'vitest';
-import { sharedSqliteWorker } from '../host/sqlite';
+import { sharedSqliteWorker } from '../host/sqlite_supervisor';
 
 // the views open screens by name from the table main() fills at start; view tests find it filled the same way
 if (typeof document !== 'undefined') (await import('../src/screens/screens')).registerScreens();

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../test/helpers/platform';
-import { HostSqlite, SqliteWorker } from './sqlite';
+import { HostSqlite } from './sqlite';
+import { SqliteWorker } from './sqlite_supervisor';
 
 const LIMIT_MS = 1500;
 const ENDLESS = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) AS n FROM c';
@@ -120,7 +121,8 @@ describe('database worker', () => {
 describe('database worker and its host', () => {
   it('does not keep a host alive once it is idle', async () => {
     const script = `
-      import { HostSqlite, SqliteWorker } from ${JSON.stringify(path.resolve('host/sqlite.ts'))};
+      import { HostSqlite } from ${JSON.stringify(path.resolve('host/sqlite.ts'))};
+      import { SqliteWorker } from ${JSON.stringify(path.resolve('host/sqlite_supervisor.ts'))};
       const worker = new SqliteWorker(60000);
       const db = new HostSqlite(${JSON.stringify(tempDir('kavo-sqlite-'))}, worker.run);
       const h = await db.open('t.db');
@@ -136,7 +138,8 @@ describe('database worker and its host', () => {
 
   it('ends itself when its host is killed, even in the middle of an endless statement', async () => {
     const script = `
-      import { HostSqlite, SqliteWorker } from ${JSON.stringify(path.resolve('host/sqlite.ts'))};
+      import { HostSqlite } from ${JSON.stringify(path.resolve('host/sqlite.ts'))};
+      import { SqliteWorker } from ${JSON.stringify(path.resolve('host/sqlite_supervisor.ts'))};
       const worker = new SqliteWorker(60000);
       const db = new HostSqlite(${JSON.stringify(tempDir('kavo-sqlite-'))}, worker.run);
       const h = await db.open('t.db');
