@@ -16,10 +16,10 @@ import type {
   SettingValue,
   SocketEvent,
   SqlStatement,
-  SqlValue,
   WebSocketHandshake,
 } from '../src/platform/ports';
 import type { HostPlatform } from './platform';
+import { sqlArgs } from './sqlite';
 
 // Every argument comes from the page: check its shape before any port sees it.
 const MAX_TEXT = 8 * 1024 * 1024;
@@ -64,17 +64,6 @@ function textList(v: unknown, name: string): string[] {
 function settingValue(v: unknown): SettingValue {
   if (isSettingValue(v)) return v;
   throw new TypeError('a setting is a flag, a number or text');
-}
-
-function sqlArgs(v: unknown): SqlValue[] | undefined {
-  if (absent(v)) return undefined;
-  if (!Array.isArray(v)) throw new TypeError('SQL arguments must be a list');
-  for (const a of v) {
-    if (a !== null && typeof a !== 'string' && !(typeof a === 'number' && Number.isFinite(a))) {
-      throw new TypeError('an SQL argument is text, a number or null');
-    }
-  }
-  return v as SqlValue[];
 }
 
 function sqlStatements(v: unknown): SqlStatement[] {

@@ -15,13 +15,19 @@ function checkSql(sql: string): string {
   return sql;
 }
 
-function checkArgs(args: SqlValue[] | undefined): SqlValue[] {
-  if (args === undefined) return [];
-  if (!Array.isArray(args)) throw new TypeError('arguments must be a list');
-  for (const a of args) {
-    if (a !== null && typeof a !== 'string' && typeof a !== 'number') throw new TypeError('unsupported argument');
+/**
+ * A statement's arguments, from the page or from the host itself: text, finite numbers and nulls (NaN and the
+ * infinities have no SQL value and would be stored as NULL); none when absent.
+ */
+export function sqlArgs(v: unknown): SqlValue[] {
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new TypeError('SQL arguments must be a list');
+  for (const a of v) {
+    if (a !== null && typeof a !== 'string' && !(typeof a === 'number' && Number.isFinite(a))) {
+      throw new TypeError('an SQL argument is text, a number or null');
+    }
   }
-  return args;
+  return v as SqlValue[];
 }
 
 /** Sends one request to wherever the statements run, and gives its answer. */
@@ -60,12 +66,12 @@ export class HostSqlite implements Sqlite {
   }
 
   async query(handle: number, sql: string, args?: SqlValue[]): Promise<SqlRow[]> {
-    const req = { op: 'query', handle: this.own(handle), sql: checkSql(sql), args: checkArgs(args) } as const;
+    const req = { op: 'query', handle: this.own(handle), sql: checkSql(sql), args: sqlArgs(args) } as const;
     return (await this.run(req)) as SqlRow[];
   }
 
   async execute(handle: number, sql: string, args?: SqlValue[]): Promise<SqlRunResult> {
-    const req = { op: 'execute', handle: this.own(handle), sql: checkSql(sql), args: checkArgs(args) } as const;
+    const req = { op: 'execute', handle: this.own(handle), sql: checkSql(sql), args: sqlArgs(args) } as const;
     return (await this.run(req)) as SqlRunResult;
   }
 
@@ -75,7 +81,7 @@ export class HostSqlite implements Sqlite {
     if (userVersion !== undefined && (!Number.isInteger(userVersion) || userVersion < 0 || userVersion > 2 ** 31 - 1)) {
       throw new RangeError('invalid user version');
     }
-    const checked = statements.map((s) => ({ sql: checkSql(s.sql), args: checkArgs(s.args) }));
+    const checked = statements.map((s) => ({ sql: checkSql(s.sql), args: sqlArgs(s.args) }));
     return (await this.run({ op: 'batch', handle, statements: checked, userVersion })) as SqlRunResult[];
   }
 
