@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { RotatingLogFile } from '../../../host/log_file';
+import { tempDir } from '../../../test/helpers/platform';
+import { pacedLog } from './paced_log';
+
+describe('the paced log', () => {
+  // the host's log file in a data directory, the sink the bridge hands each batch to
+  const dataDir = tempDir('kavo-paced-log-');
+  const a = { logFile: new RotatingLogFile(path.join(dataDir, 'documents')) };
+
+  it('paces the log: a first task at once, then what keeps coming together, each sink in order', async () => {
+    const calls: string[] = [];
+    const printed: string[] = [];
+    const log = pacedLog(
+      (t) => printed.push(t),
+      async (t) => {
+        calls.push(t);
+        await a.logFile.append(t);
+      },
+      300,
+    );
+    const logFile = path.join(dataDir, 'documents', 'log.txt');
+    const before = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '';
+    const first = ['\n\na', '\n\nb', '\n\nc'].map((t) => log.append(t));
+    log.console('a');
+    await Promise.all(first);
+    expect(calls).toEqual(['\n\na\n\nb\n\nc']);
+    expect(printed).toEqual(['a']);
+
+    // within the pace: held, then out together, the console lines as one message
+    const started = performance.now();
+    log.console('b');
+    const held = [log.append('\n\nd')];
+    await new Promise((r) => setTimeout(r, 50));
+    log.console('c');
+    held.push(log.append('\n\ne'));
+    expect(calls).toHaveLength(1);
+    expect(printed).toEqual(['a']);
+    await Promise.all(held);
+    expect(performance.now() - started).toBeGreaterThan(200);
+    expect(calls).toEqual(['\n\na\n\nb\n\nc', '\n\nd\n\ne']);
+    expect(printed).toEqual(['a', 'b\nc']);
+    await expect.poll(() => fs.readFileSync(logFile, 'utf8').slice(before.length)).toBe('\n\na\n\nb\n\nc\n\nd\n\ne');
+
+    // flush and close write out what is held at once; after the close nothing waits
+    const flushed = log.append('\n\nf');
+    log.flush();
+    expect(calls.at(-1)).toBe('\n\nf');
+    await flushed;
+    log.console('g');
+    log.close();
+    expect(printed.at(-1)).toBe('g');
+    log.console('h');
+    expect(printed.at(-1)).toBe('h');
+    await expect(log.append(42 as unknown as string)).rejects.toThrow('a log entry must be text');
+  });
+
+  it('writes out a held log batch at once when it has grown past its size', async () => {
+    const calls: string[] = [];
+    const log = pacedLog(
+      () => undefined,
+      async (t) => void calls.push(t),
+      60000,
+      10,
+    );
+    await log.append('first');
+    const held = log.append('small');
+    await Promise.resolve();
+    expect(calls).toEqual(['first']);
+    await log.append('and a large one');
+    await held;
+    expect(calls).toEqual(['first', 'smalland a large one']);
+    log.close();
+  });
+});
