@@ -1,7 +1,7 @@
 import type { Profile } from '../models/profile';
 import type { NotificationObj } from '../models/qel_objs';
 import type { Navigator } from '../ui';
-import { isConsentProcessed } from '../utils/common';
+import { qelServerIdentity, takeConsentOnce } from '../utils/common';
 import { printLog } from '../utils/constants';
 import { DatabaseHelper } from '../utils/database';
 import { openScreen } from './screen_table';
@@ -24,20 +24,23 @@ export const FOREIGN_SERVER_REQUEST_LOG =
  * settings store or the database reaches the caller, which decides what is logged.
  */
 export async function takeSignInRequest(request: NotificationObj, road: SignInRequestRoad): Promise<boolean> {
-  if (await isConsentProcessed(request.consentTrackingId)) return false;
-  const profile = await new DatabaseHelper().getProfileByTenantIdAndUsername(
-    request.tenantId ?? null,
-    request.userId ?? null,
-  );
-  if (!profile) return false;
-  // a live connection speaks only for its own server's profiles: one that names another server's is refused
-  if (road.qelServer !== undefined && profile.qel_server !== road.qelServer) {
-    printLog(FOREIGN_SERVER_REQUEST_LOG);
-    return false;
-  }
-  if (!road.isAlive()) return false;
-  showSignInRequest(road.navigator, request, profile);
-  return true;
+  const taking = await takeConsentOnce(request.consentTrackingId, async () => {
+    const profile = await new DatabaseHelper().getProfileByTenantIdAndUsername(
+      request.tenantId ?? null,
+      request.userId ?? null,
+    );
+    if (!profile) return 'none';
+    // a live connection speaks only for its own server's profiles: one that names another server's is refused,
+    // and stays unseen for the push that may bring it too
+    if (road.qelServer !== undefined && qelServerIdentity(profile.qel_server) !== qelServerIdentity(road.qelServer)) {
+      printLog(FOREIGN_SERVER_REQUEST_LOG);
+      return 'refused';
+    }
+    if (!road.isAlive()) return 'none';
+    showSignInRequest(road.navigator, request, profile);
+    return 'opened';
+  });
+  return taking === 'opened';
 }
 
 /** The approval screen of a request, on top of whatever shows. */

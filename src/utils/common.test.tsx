@@ -4,7 +4,15 @@ import userEvent from '@testing-library/user-event';
 import type { ViewContext } from '../ui/api';
 import { AppFrame } from '../ui/app_frame';
 import { useViewContext } from '../ui/view_context';
-import { getHost, getNoProfilesPage, getServerAddress, getShowOTP, showErrorDialog, showSuccessDialog } from './common';
+import {
+  getHost,
+  getNoProfilesPage,
+  getServerAddress,
+  getShowOTP,
+  qelServerIdentity,
+  showErrorDialog,
+  showSuccessDialog,
+} from './common';
 import { MATERIAL_ACCENT_COLOR } from './constants';
 
 describe('server address', () => {
@@ -23,6 +31,10 @@ describe('server address', () => {
     ['httpgw.example.com', 'https://httpgw.example.com:443', 'httpgw.example.com'],
     ['httpgw.example.com:8443', 'https://httpgw.example.com:8443', 'httpgw.example.com'],
     ['https.example.com', 'https://https.example.com:443', 'https.example.com'],
+    // a scheme in any letter case is a scheme
+    ['HTTPS://QEL.EXAMPLE.COM', 'HTTPS://QEL.EXAMPLE.COM', 'QEL.EXAMPLE.COM'],
+    ['Http://qel.example.com:8080/x', 'Http://qel.example.com:8080/x', 'qel.example.com'],
+    ['hTTpS://user@[::1]:8443', 'hTTpS://user@[::1]:8443', '[::1]'],
     ['', '', ''],
   ])('%j gives the address %j and the host %j', (server, address, host) => {
     expect(getServerAddress(server)).toBe(address);
@@ -39,6 +51,24 @@ describe('server address', () => {
   it('leaves an absent text absent', () => {
     expect(getServerAddress(null)).toBeNull();
     expect(getHost(undefined)).toBeUndefined();
+  });
+});
+
+describe('qelServerIdentity', () => {
+  it.each([
+    ['localhost', 'localhost:443'],
+    ['LOCALHOST:443', 'localhost:443'],
+    ['localhost:0443', 'localhost:443'],
+    ['https://LocalHost', 'localhost:443'],
+    ['HTTPS://localhost:443/qel', 'localhost:443'],
+    ['http://user@localhost', 'localhost:443'],
+    ['localhost:8443', 'localhost:8443'],
+    ['https://localhost:8443', 'localhost:8443'],
+    ['localhost.example', 'localhost.example:443'],
+    ['https://[::1]', '[::1]:443'],
+    ['', ''],
+  ])('%j is the server %j', (server, identity) => {
+    expect(qelServerIdentity(server)).toBe(identity);
   });
 });
 

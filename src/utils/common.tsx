@@ -8,9 +8,10 @@ import { rgbToHex } from '../ui/color';
 import { BODY_TEXT_COLOR, printLog } from './constants';
 import { Preferences } from './preferences';
 
-/** Whether a server text carries its own scheme; a bare host may itself begin with the letters "http". */
+/** Whether a server text carries its own scheme, in any case; a bare host may itself begin with the letters "http". */
 function hasScheme(server: string): boolean {
-  return server.startsWith('http://') || server.startsWith('https://');
+  const head = server.slice(0, 8).toLowerCase();
+  return head.startsWith('http://') || head.startsWith('https://');
 }
 
 /** Base address for HTTP requests to a server named in a profile. */
@@ -31,17 +32,33 @@ function parseWholeNumber(text: string): number {
 
 export class FormatException extends Error {}
 
+/** The host and port of a server text: the whole text, or for a text with a scheme its authority without a user. */
+function hostAndPort(server: string): string {
+  if (!hasScheme(server)) return server;
+  const authority = server.slice(server.indexOf('//') + 2).split(/[/?#]/)[0];
+  return authority.slice(authority.lastIndexOf('@') + 1);
+}
+
 /** The host part of a server text: before the first ":", or for a text with a scheme the host name after it. */
 export function getHost(server: string | null | undefined): string | null | undefined {
   if (server === null || server === undefined || server === '') return server;
-  if (hasScheme(server)) {
-    const authority = server.slice(server.indexOf('//') + 2).split(/[/?#]/)[0];
-    const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
-    if (hostPort.startsWith('[')) return hostPort.slice(0, hostPort.indexOf(']') + 1);
-    return hostPort.split(':')[0];
-  }
-  const parts = server.split(':');
-  return parts.length >= 2 ? parts[0] : server;
+  const hostPort = hostAndPort(server);
+  if (hasScheme(server) && hostPort.startsWith('[')) return hostPort.slice(0, hostPort.indexOf(']') + 1);
+  const parts = hostPort.split(':');
+  return parts.length >= 2 ? parts[0] : hostPort;
+}
+
+/**
+ * A Qel server text as its connection reaches the server: the host name without case and the port, 443 where
+ * none is written, without a scheme; two texts with the same identity name the same server.
+ */
+export function qelServerIdentity(server: string | null | undefined): string {
+  if (!server) return '';
+  const host = getHost(server) ?? '';
+  const afterHost = hostAndPort(server).slice(host.length);
+  const written = afterHost.startsWith(':') ? afterHost.slice(1).split(':')[0].trim() : '';
+  const port = written === '' ? '443' : /^\d+$/.test(written) ? String(parseInt(written, 10)) : written;
+  return (host + ':' + port).toLowerCase();
 }
 
 /** A six-character code as shown: three characters, a blank, three characters; else empty text. */
@@ -111,23 +128,38 @@ export async function getDeregistratonData(profile: Profile, _context: unknown):
   return new QelApiCalls(profile, token, 'android', { languageCode, countryCode }).getDeviceRegData().toJson();
 }
 
-// One seen check at a time: a second delivery of a request reads the list only after the first has written it.
+// One request at a time: a second delivery of a request reads the list only after the first has been taken.
 let seenCheck: Promise<unknown> = Promise.resolve();
 
+/** What became of a sign-in request: `refused` when the road it came by may not speak for its profile. */
+export type ConsentTaking = 'opened' | 'none' | 'refused';
+
 /**
- * Whether a sign-in request was seen before (its id among the newest five remembered); a request not seen
- * is remembered before the answer. Push messages and the live connection share it, so a request that comes
- * by both roads is taken once. An absent id is never found and, having nothing to remember, is not kept.
+ * Takes a sign-in request once: `take` runs only when its id is not among the newest five remembered, and the
+ * id is remembered before it runs. Push messages and the live connection share it, so a request that comes by
+ * both roads is taken once; a refused one leaves the list as it was, so the other road can still bring it. An
+ * absent id is never found and, having nothing to remember, is not kept. A failure of `take` keeps the id.
  */
-export function isConsentProcessed(consentTrackingId: string | null | undefined): Promise<boolean> {
-  const check = seenCheck.then(async () => {
-    if (consentTrackingId === null || consentTrackingId === undefined) return false;
+export function takeConsentOnce(
+  consentTrackingId: string | null | undefined,
+  take: () => Promise<ConsentTaking>,
+): Promise<ConsentTaking | 'seen'> {
+  const run = seenCheck.then(async (): Promise<ConsentTaking | 'seen'> => {
+    if (consentTrackingId === null || consentTrackingId === undefined) return take();
     const prefs = new Preferences();
     const seen = await prefs.getConsentTrackingIdList();
-    if (seen.includes(consentTrackingId)) return true;
+    if (seen.includes(consentTrackingId)) return 'seen';
     await prefs.saveConsentTrackingId(consentTrackingId);
-    return false;
+    const taking = await take();
+    // the list as it was, the id it may have pushed out included
+    if (taking === 'refused') await prefs.setConsentTrackingIdList(seen);
+    return taking;
   });
-  seenCheck = check.catch(() => undefined);
-  return check;
+  seenCheck = run.catch(() => undefined);
+  return run;
+}
+
+/** Whether a sign-in request was seen before; one not seen is remembered (see `takeConsentOnce`). */
+export async function isConsentProcessed(consentTrackingId: string | null | undefined): Promise<boolean> {
+  return (await takeConsentOnce(consentTrackingId, async () => 'none')) === 'seen';
 }

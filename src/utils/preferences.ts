@@ -106,6 +106,13 @@ export class Preferences {
     return run;
   }
 
+  /** Puts back a list as read before (newest first). */
+  async setConsentTrackingIdList(ids: string[]): Promise<void> {
+    const run = ctiChain.then(() => platform().settings.set(LIST_CTI, ids.join(',')));
+    ctiChain = run.catch(() => undefined);
+    return run;
+  }
+
   async isWhatsNewShown(): Promise<boolean> {
     return readFlag(IS_WHATS_NEW_SHOWN);
   }

@@ -16,8 +16,8 @@ const TOKEN = 'push-token-5d1e';
 const SESSION = 'session-key-77aa';
 const ctx = withQelPeer({ device_token: TOKEN });
 
-const profile = () =>
-  new Profile({ username: 'alice', servername: 'corp', qel_server: 'localhost', kavo_server: 'k', tenant_id: 't1' });
+const profile = (qel_server = 'localhost') =>
+  new Profile({ username: 'alice', servername: 'corp', qel_server, kavo_server: 'k', tenant_id: 't1' });
 
 const requestJson = () => ({
   App: { DisplayName: 'Mail', dbId: 2, Id: 'app' },
@@ -45,8 +45,10 @@ afterEach(() => {
 });
 
 /** A started connection whose events are recorded from the moment `init` completed, as the dot subscribes. */
-async function started(): Promise<{ conn: QelConnection; events: QelStatusEvent[]; done: { ended: boolean } }> {
-  const conn = new QelConnection(profile());
+async function started(
+  qelServer?: string,
+): Promise<{ conn: QelConnection; events: QelStatusEvent[]; done: { ended: boolean } }> {
+  const conn = new QelConnection(profile(qelServer));
   connections.push(conn);
   const events: QelStatusEvent[] = [];
   const done = { ended: false };
@@ -183,6 +185,15 @@ describe('QelConnection against the Engine.IO 3 peer', () => {
     expect(socketCount()).toBe(2);
     expect(lines('Morvil:Initializeing websocket connection.')).toBe(2);
   });
+
+  it.each(['HTTPS://LOCALHOST', 'Https://localhost:443/qel', 'HTTP://LocalHost'])(
+    'reaches the server of %j, whatever the case of its scheme',
+    async (server) => {
+      const { events } = await started(server);
+      await ctx.qel.peer.event('Hello');
+      expect(statuses(events)[0]).toBe(251);
+    },
+  );
 
   it('a server restart: red while it is down, one new start after the loss, then retries until it is back', async () => {
     const { conn, events } = await started();

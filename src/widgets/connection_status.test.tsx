@@ -261,7 +261,22 @@ describe('sign-in requests over the live connection', () => {
     expect(approvalScreens()).toBe(1);
   });
 
-  it('a request naming a profile of another server opens nothing, is logged without secrets and remembered', async () => {
+  it.each(['LOCALHOST:443', 'localhost:443', 'HTTPS://LocalHost', 'https://localhost:0443/'])(
+    'a request for a profile whose Qel server is written %j comes from this server and opens its screen',
+    async (written) => {
+      await showCard(SERVER, { ...SERVER, username: 'erin', servername: 'written', qel_server: written });
+      await connected();
+      act(() =>
+        ctx.qel.peer.act([{ emit: 'userconsent', body: { ...requestFor('CTI-W', 'erin'), TenantId: 'tenant-1' } }]),
+      );
+      await waitFor(() => expect(approvalScreens()).toBe(1), { timeout: 10000 });
+      expect(ctx.host.consoleLines).not.toContain(FOREIGN_SERVER_REQUEST_LOG);
+    },
+  );
+
+  it('a request naming a profile of another server opens nothing and stays unseen: by push it then opens one screen', async () => {
+    const earlier = 'CTI-5,CTI-4,CTI-3,CTI-2,CTI-1';
+    await act(() => ctx.host.platform.settings.set(LIST_CTI, earlier));
     await showCard(SERVER, {
       ...SERVER,
       username: 'erin',
@@ -270,12 +285,16 @@ describe('sign-in requests over the live connection', () => {
       tenant_id: 'tenant-9',
     });
     await connected();
-    act(() =>
-      ctx.qel.peer.act([{ emit: 'userconsent', body: { ...requestFor('CTI-X', 'erin'), TenantId: 'tenant-9' } }]),
-    );
+    const request = { ...requestFor('CTI-X', 'erin'), TenantId: 'tenant-9' };
+    act(() => ctx.qel.peer.act([{ emit: 'userconsent', body: request }]));
     await waitFor(() => expect(ctx.host.consoleLines).toContain(FOREIGN_SERVER_REQUEST_LOG), { timeout: 10000 });
     expect(approvalScreens()).toBe(0);
-    expect(await act(() => ctx.host.platform.settings.get(LIST_CTI))).toBe('CTI-X');
+    // the list as it was, the oldest id it pushed out for a moment included
+    expect(await act(() => ctx.host.platform.settings.get(LIST_CTI))).toBe(earlier);
     expect(await act(() => ctx.host.readLog())).not.toContain(SESSION);
+    const byPush = takeSignInRequest(NotificationObj.fromJson(request), { navigator, isAlive: () => true });
+    await act(async () => void (await byPush));
+    expect(approvalScreens()).toBe(1);
+    expect(await act(() => ctx.host.platform.settings.get(LIST_CTI))).toBe('CTI-X,CTI-5,CTI-4,CTI-3,CTI-2');
   });
 });
