@@ -129,6 +129,12 @@ describe('QelConnection against the Engine.IO 3 peer', () => {
       [251, 261],
       ['Step in consent is userconsent', 'Data in consnet is {"App"'],
     ],
+    [
+      'a "userconsent" request whose session key is named with an escape',
+      `42["userconsent",${JSON.stringify(requestJson()).replace('"SessionId"', '"Session\\u0049d"')}]`,
+      [251, 261],
+      ['Data in consnet is {"App"'],
+    ],
     ['a "userconsent" whose body is an array', '42["userconsent",[{"a":1},{"b":2}]]', [251], ['SyntaxError']],
     ['a "userconsent" without a body', '42["userconsent"]', [251], ['RangeError: no body', 'SyntaxError']],
     ['the connect frame "40"', '40', [251], ['RangeError: no event name']],

@@ -59,6 +59,10 @@ describe('cutting received frames', () => {
     ['', null, null],
     ['42["open', null, null],
     ['}x{', null, null],
+    // the last "}" is one before the first "{": the end meets the start, an empty body
+    ['}{', null, ''],
+    // a body from the frame's first character on
+    ['{"SessionId":{"a":1}}', 'SessionId', '{"SessionId":{"a":1}}'],
   ])('%j gives step %j and body %j', (frame, step, data) => {
     if (step === null) expect(() => getStepInMessage(frame)).toThrow(RangeError);
     else expect(getStepInMessage(frame)).toBe(step);
@@ -187,7 +191,45 @@ describe('maskSessionKey', () => {
     ],
     ['Data is : {"SessionId":"cut-off', `Data is : {"SessionId":"${M}"`],
     ['no key here', 'no key here'],
+    // an unquoted value that runs to the very end, an empty one, a key at the first character
+    ['log: "SessionId":12345', `log: "SessionId":"${M}"`],
+    ['{"SessionId":""}', `{"SessionId":"${M}"}`],
+    ['log: "SessionId":"" and more', `log: "SessionId":"${M}" and more`],
+    ['{"SessionId":}', '{"SessionId":}'],
+    ['"SessionId":"k"', `"SessionId":"${M}"`],
+    ['}{"SessionId":"k"}{', `}{"SessionId":"${M}"}{`],
+    // JSON is masked on what it decodes to: an escape in the key's name does not hide it, at any depth
+    ['{"KavoAuthInfo":{"Session\\u0049d":"k"}}', `{"KavoAuthInfo":{"SessionId":"${M}"}}`],
+    ['[{"\\u0053essionId" : "k"}]', `[{"SessionId":"${M}"}]`],
+    ['{"AuthInfo":"{\\"Session\\\\u0049d\\":\\"k\\"}"}', `{"AuthInfo":"{\\"SessionId\\":\\"${M}\\"}"}`],
+    [
+      JSON.stringify({ a: JSON.stringify(['x', JSON.stringify({ SessionId: 'k' })]) }),
+      JSON.stringify({ a: JSON.stringify(['x', JSON.stringify({ SessionId: M })]) }),
+    ],
+    ['"{\\"Session\\u0049d\\":7}"', `"{\\"SessionId\\":\\"${M}\\"}"`],
+    ['{"__proto__":"{\\"Session\\\\u0049d\\":\\"k\\"}"}', `{"__proto__":"{\\"SessionId\\":\\"${M}\\"}"}`],
+    ['{"SessionId":{"inner":"k"},"x":1}', `{"SessionId":"${M}","x":1}`],
+    // a string that is not JSON keeps the textual pass inside the decoded text
+    ['{"m":"Data is : {\\"SessionId\\":\\"cut"}', `{"m":"Data is : {\\"SessionId\\":\\"${M}\\""}`],
   ])('%s', (text, masked) => {
+    expect(maskSessionKey(text)).toBe(masked);
+  });
+
+  // each would hold the old pattern for minutes; each is one pass now
+  it.each<[string, string, string]>([
+    ['a million backslashes', '\\'.repeat(1_000_000), '\\'.repeat(1_000_000)],
+    [
+      'runs of backslashes before every key name',
+      ('\\'.repeat(999) + '"SessionId').repeat(1000),
+      ('\\'.repeat(999) + '"SessionId').repeat(1000),
+    ],
+    [
+      'a long string of escaped backslashes before the key',
+      '{"a":"' + '\\\\'.repeat(500_000) + '","SessionId":"k"}',
+      '{"a":"' + '\\\\'.repeat(500_000) + `","SessionId":"${M}"}`,
+    ],
+    ['an unterminated value of escaped quotes', '{"SessionId":"' + '\\"'.repeat(500_000), `{"SessionId":"${M}"`],
+  ])('%s', (_, text, masked) => {
     expect(maskSessionKey(text)).toBe(masked);
   });
 

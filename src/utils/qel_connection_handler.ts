@@ -31,27 +31,141 @@ export function getDataInMessage(frame: string): string {
 /** What a log line shows in place of a session key. */
 export const SESSION_KEY_MASK = '***';
 
-const SESSION_KEY = /(\\*)"SessionId\1"\s*:\s*/g;
+const KEY_NAME = 'SessionId';
+const BACKSLASH = 0x5c;
+const QUOTE = 0x22;
 
 /**
- * A log text with the value of every "SessionId" replaced by the mask, the rest unchanged. The key is
- * found in plain JSON and in JSON that was itself written into a JSON string (its quotes escaped), as a
- * push message's text form holds the request.
+ * The longest text that is decoded as JSON before it is masked, the size of a log entry's bound: a longer text
+ * (a frame may carry up to 100 MiB) is masked as text only, so none is ever decoded whole for the log.
+ */
+export const MASK_PARSE_LIMIT = 64 * 1024;
+
+/**
+ * A log text with the value of every "SessionId" replaced by the mask. A text that is JSON is masked on what
+ * it decodes to, at any depth and in JSON held in its strings too, so no escape in a key hides it; the rest
+ * keeps its layout where that can be. Any other text is masked where the key stands in it, in plain JSON and
+ * in JSON written into a JSON string (its quotes escaped), as a push message's text form holds the request.
+ * Both passes take time in proportion to the text.
  */
 export function maskSessionKey(text: string): string {
-  let out = '';
-  let from = 0;
-  SESSION_KEY.lastIndex = 0;
-  for (let m = SESSION_KEY.exec(text); m; m = SESSION_KEY.exec(text)) {
-    const escapes = m[1];
-    const valueStart = m.index + m[0].length;
-    const end = valueEnd(text, valueStart, escapes);
-    if (end === null) continue; // null or nothing: no key to hide
-    out += text.slice(from, valueStart) + `${escapes}"${SESSION_KEY_MASK}${escapes}"`;
-    from = end;
-    SESSION_KEY.lastIndex = end;
+  const textual = maskSessionKeyText(text);
+  if (text.length > MASK_PARSE_LIMIT) return textual;
+  // the textual pass can break a JSON text ("SessionId":{...}); the original then decides
+  for (const candidate of textual === text ? [text] : [textual, text]) {
+    const decoded = decodeJson(candidate);
+    if (decoded === NOT_JSON) continue;
+    const masked = maskDecoded(decoded);
+    return masked.changed ? encodeJson(masked.value, text.length) : textual;
   }
-  return out + text.slice(from);
+  return textual;
+}
+
+const NOT_JSON: unique symbol = Symbol('not JSON');
+
+/** The value of a JSON text that can hold a key (an object, an array or a string), or NOT_JSON. */
+function decodeJson(text: string): unknown {
+  let i = 0;
+  while (i < text.length && isSpace(text.charCodeAt(i))) i++;
+  const first = text[i];
+  if (first !== '{' && first !== '[' && first !== '"') return NOT_JSON;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return NOT_JSON;
+  }
+}
+
+function encodeJson(value: unknown, length: number): string {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    // nested deeper than the encoder goes: nothing of it is shown rather than its key
+    return `${SESSION_KEY_MASK} (a JSON text of ${length} characters that holds a session key)`;
+  }
+}
+
+/** Masks a decoded JSON value in place, without recursion over its containers; whether anything changed. */
+function maskDecoded(root: unknown): { value: unknown; changed: boolean } {
+  if (typeof root === 'string') {
+    const masked = maskHeldText(root);
+    return { value: masked, changed: masked !== root };
+  }
+  let changed = false;
+  const stack: unknown[] = [root];
+  while (stack.length > 0) {
+    const node = stack.pop();
+    if (!node || typeof node !== 'object') continue;
+    const list = Array.isArray(node);
+    const record = node as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      const value = record[key];
+      let masked = value;
+      if (!list && key === KEY_NAME) masked = value === null || value === SESSION_KEY_MASK ? value : SESSION_KEY_MASK;
+      else if (typeof value === 'string') masked = maskHeldText(value);
+      else if (value && typeof value === 'object') stack.push(value);
+      if (masked === value) continue;
+      // defined, not assigned: a key "__proto__" is an own key of a decoded object, and an assignment would miss it
+      Object.defineProperty(record, key, { value: masked, enumerable: true, writable: true, configurable: true });
+      changed = true;
+    }
+  }
+  return { value: root, changed };
+}
+
+/**
+ * A text held in a JSON string, masked: as JSON when it is JSON (each level of JSON in a string at least doubles
+ * the escapes, so the levels stay few), else as text.
+ */
+function maskHeldText(text: string): string {
+  const decoded = decodeJson(text);
+  if (decoded === NOT_JSON) return maskSessionKeyText(text);
+  const masked = maskDecoded(decoded);
+  return masked.changed ? encodeJson(masked.value, text.length) : text;
+}
+
+/**
+ * The textual pass: every "SessionId" key found where it stands, with the value after it masked. A key at a
+ * level of JSON in JSON strings has its quotes escaped by the same run of backslashes on both sides.
+ */
+function maskSessionKeyText(text: string): string {
+  let out = '';
+  let copied = 0;
+  // where the last masked or skipped value began or ended: a key found later starts at or after it
+  let floor = 0;
+  for (let at = text.indexOf(KEY_NAME); at >= 0; at = text.indexOf(KEY_NAME, at + KEY_NAME.length)) {
+    const key = keyAt(text, at, floor);
+    if (!key) continue;
+    const end = valueEnd(text, key.valueStart, key.escapes);
+    floor = key.valueStart;
+    if (end === null) continue; // null or nothing: no key to hide
+    out += text.slice(copied, key.valueStart) + `${key.escapes}"${SESSION_KEY_MASK}${key.escapes}"`;
+    copied = floor = end;
+    at = end - KEY_NAME.length; // the search goes on after the value
+  }
+  return out + text.slice(copied);
+}
+
+/**
+ * The key whose name stands at `at`: its escapes (the backslashes before each of its quotes, as many before
+ * the opening one as before the closing one) and where its value begins after the colon; null when the name
+ * does not stand there as a key.
+ */
+function keyAt(text: string, at: number, floor: number): { escapes: string; valueStart: number } | null {
+  const nameEnd = at + KEY_NAME.length;
+  let close = nameEnd;
+  while (text.charCodeAt(close) === BACKSLASH) close++;
+  if (text.charCodeAt(close) !== QUOTE || text.charCodeAt(at - 1) !== QUOTE) return null;
+  const run = close - nameEnd;
+  const open = at - 1 - run;
+  if (open < floor) return null;
+  for (let i = open; i < at - 1; i++) if (text.charCodeAt(i) !== BACKSLASH) return null;
+  let i = close + 1;
+  while (i < text.length && isSpace(text.charCodeAt(i))) i++;
+  if (text[i] !== ':') return null;
+  i++;
+  while (i < text.length && isSpace(text.charCodeAt(i))) i++;
+  return { escapes: text.slice(open, at - 1), valueStart: i };
 }
 
 /** Where the value at `start` ends, or null when it is JSON null or missing. */
@@ -59,20 +173,37 @@ function valueEnd(text: string, start: number, escapes: string): number | null {
   const quote = escapes + '"';
   if (text.startsWith(quote, start)) {
     // a quote closes the string when the backslashes before it are the key's own escapes plus pairs of
-    // escaped backslashes of this level: b + k * (2b + 2) of them
+    // escaped backslashes of this level: b + k * (2b + 2) of them. Each run is counted once, at its quote.
     const b = escapes.length;
+    let run = 0;
     for (let i = start + quote.length; i < text.length; i++) {
-      if (text[i] !== '"') continue;
-      let run = 0;
-      while (run < i && text[i - 1 - run] === '\\') run++;
-      if (run >= b && (run - b) % (2 * b + 2) === 0) return i + 1;
+      const c = text.charCodeAt(i);
+      if (c === BACKSLASH) {
+        run++;
+        continue;
+      }
+      if (c === QUOTE && run >= b && (run - b) % (2 * b + 2) === 0) return i + 1;
+      run = 0;
     }
     return text.length; // cut off: hide the rest
   }
   let i = start;
-  while (i < text.length && !/[\s,}\]\\]/.test(text[i])) i++;
+  while (i < text.length && !endsUnquoted(text.charCodeAt(i))) i++;
   if (i === start || text.slice(start, i) === 'null') return null;
   return i;
+}
+
+/** Whether a character ends an unquoted value: a blank, ",", "}", "]" or a backslash. */
+function endsUnquoted(c: number): boolean {
+  return c === 0x2c || c === 0x7d || c === 0x5d || c === BACKSLASH || isSpace(c);
+}
+
+const OTHER_SPACE = /\s/;
+
+/** Whether a character is a blank as a regular expression's \s sees it. */
+function isSpace(c: number): boolean {
+  if (c === 0x20 || (c >= 0x09 && c <= 0x0d)) return true;
+  return c > 0x7f && OTHER_SPACE.test(String.fromCharCode(c));
 }
 
 /** Builds the frames that introduce the user and the phone; the push token is read once it is stored. */
