@@ -1,7 +1,8 @@
 // One accept conversation on loopback, from the accept action to the Qel server holding the answer, against
 // a bare TLS websocket connect plus three echo round trips to the same server.
 import WebSocket from 'ws';
-import { ConsentAcceptAction, createConsentStore, UpdateConsentState } from '../src/app_state/consent_state';
+import { ConsentAcceptAction, UpdateConsentState } from '../src/app_state/consent_state';
+import { createConsentStore } from '../src/app_state/consent_store';
 import { Profile } from '../src/models/profile';
 import { NotificationObj } from '../src/models/qel_objs';
 import { createTestPlatform as testPlatform } from '../test/helpers/platform';

@@ -6,15 +6,14 @@ import { NotificationObj } from '../models/qel_objs';
 import {
   ConsentAcceptAction,
   ConsentCompletionResultAction,
-  consentMiddleware,
   consentReducer,
   ConsentRejectAction,
   ConsentState,
-  createConsentStore,
   DismissLoadingAction,
   ShowLoadingAction,
   UpdateConsentState,
 } from './consent_state';
+import { consentMiddleware, createConsentStore } from './consent_store';
 import { createStore, type Action, type Store } from './store';
 
 const TOKEN = 'push-token-7f3a';

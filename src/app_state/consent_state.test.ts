@@ -8,7 +8,6 @@ import {
   ConsentCompletionResultAction,
   consentReducer,
   ConsentState,
-  createConsentStore,
   DismissLoadingAction,
   getOTPFromNotificationObj,
   getOTPItems,
@@ -18,6 +17,7 @@ import {
   ShowOtherMFAMethods,
   UpdateConsentState,
 } from './consent_state';
+import { createConsentStore } from './consent_store';
 
 let host: TestPlatform;
 beforeEach(() => {

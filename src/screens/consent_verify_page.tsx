@@ -4,10 +4,10 @@ import {
   CONSENT_SCREEN_OTHER_METHODS,
   CONSENT_SCREEN_PROMPT,
   CONSENT_SCREEN_RESULT,
-  createConsentStore,
   UpdateConsentState,
   type ConsentState,
 } from '../app_state/consent_state';
+import { createConsentStore } from '../app_state/consent_store';
 import type { Store } from '../app_state/store';
 import type { Profile } from '../models/profile';
 import type { NotificationObj } from '../models/qel_objs';
