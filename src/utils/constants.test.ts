@@ -1,5 +1,12 @@
 import { colorToRgb } from '../ui/color';
-import { ACCENT_COLOR_VALUE, getMaterialColorValues, getSwatchShade, MATERIAL_ACCENT_COLOR } from './constants';
+import {
+  ACCENT_COLOR_VALUE,
+  boundedLogText,
+  getMaterialColorValues,
+  getSwatchShade,
+  MATERIAL_ACCENT_COLOR,
+  MAX_LOG_ENTRY_CHARS,
+} from './constants';
 
 describe('accent colour shades', () => {
   it.each([
@@ -27,5 +34,22 @@ describe('accent colour shades', () => {
       expect(g).toBe(b);
     }
     expect(colorToRgb(getSwatchShade(0xff808080, 500))).toEqual([128, 128, 128]);
+  });
+});
+
+describe('a log entry past its bound', () => {
+  const B = MAX_LOG_ENTRY_CHARS;
+  it.each([
+    ['at the bound, whole', 'a'.repeat(B), 'a'.repeat(B)],
+    ['one over, cut with its count', 'a'.repeat(B) + 'b', 'a'.repeat(B) + '... [1 character left out]'],
+    ['17 MB, cut', 'c'.repeat(17 * 1024 * 1024), 'c'.repeat(B) + `... [${17 * 1024 * 1024 - B} characters left out]`],
+    // the cut would fall inside the pair: the whole character goes
+    [
+      'a pair of surrogates on the cut',
+      'a'.repeat(B - 1) + '\u{1F600}b',
+      'a'.repeat(B - 1) + '... [3 characters left out]',
+    ],
+  ])('%s', (_name, text, written) => {
+    expect(boundedLogText(text)).toBe(written);
   });
 });

@@ -1,9 +1,26 @@
 import { hasPlatform, platform } from '../platform/platform';
 import { colorToRgb, rgbToHex, SWATCH_SHADES, type MaterialColor, type Rgb } from '../ui/color';
 
-/** Writes a value's text to the console and appends it to the log file, without waiting. */
+/**
+ * The most characters of one log entry. A frame or a reply can be many megabytes, and an entry leaves the page as
+ * one bridge message, which the host refuses past its limit by closing the bridge.
+ */
+export const MAX_LOG_ENTRY_CHARS = 64 * 1024;
+
+/** The entry as it is written: past the bound cut, with the count of characters left out. */
+export function boundedLogText(text: string): string {
+  if (text.length <= MAX_LOG_ENTRY_CHARS) return text;
+  let end = MAX_LOG_ENTRY_CHARS;
+  // a cut between the halves of a surrogate pair would leave half a character
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  const left = text.length - end;
+  return `${text.slice(0, end)}... [${left} ${left === 1 ? 'character' : 'characters'} left out]`;
+}
+
+/** Writes a value's text to the console and appends it to the log file, without waiting; both cut alike. */
 export function printLog(value: unknown): void {
-  const text = String(value);
+  const text = boundedLogText(String(value));
   if (!hasPlatform()) {
     console.log(text);
     return;

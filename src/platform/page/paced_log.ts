@@ -7,6 +7,11 @@ export const LOG_PACE_MS = 1000;
  * large one would hold up a frame, where each tick's own part fits in one.
  */
 export const LOG_BATCH_CHARS = 128 * 1024;
+/**
+ * What one message of file entries may hold: entries that piled up while the page was busy go in several, each
+ * well under what the host takes as one entry (8M characters) and as one bridge message (16 MiB, escapes included).
+ */
+export const LOG_MESSAGE_CHARS = 1024 * 1024;
 
 type PostTask = (run: () => void, options: { priority: 'background' }) => Promise<unknown>;
 const taskScheduler = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler;
@@ -35,13 +40,14 @@ export interface PacedLog {
  * its own text, in call order, so both sinks read the same: only fewer messages to the browser (console) and
  * wake-ups of the host (file), which at five a second cost more than the whole page does at idle. A batch that
  * has grown past `batchChars` goes out in the next task; a paced batch's file part goes in a task after its console
- * part, so each fits in a frame.
+ * part, so each fits in a frame. File entries of more than `messageChars` together go in several messages.
  */
 export function pacedLog(
   print: (text: string) => void,
   send: (text: string) => Promise<void>,
   paceMs = LOG_PACE_MS,
   batchChars = LOG_BATCH_CHARS,
+  messageChars = LOG_MESSAGE_CHARS,
 ): PacedLog {
   let lines: string[] = [];
   let entries: string[] = [];
@@ -68,12 +74,28 @@ export function pacedLog(
   };
   const sendHeld = () => {
     if (!settle) return;
-    const joined = entries.join('');
+    const held = entries;
+    const many = heldChars > messageChars;
     const done = settle;
     entries = [];
     heldChars = 0;
     settle = null;
-    done(send(joined));
+    if (!many) return done(send(held.join('')));
+    // whole entries per message, in order; each message is sent before the next is made
+    const sent: Promise<void>[] = [];
+    let part: string[] = [];
+    let partChars = 0;
+    for (const entry of held) {
+      if (partChars > 0 && partChars + entry.length > messageChars) {
+        sent.push(send(part.join('')));
+        part = [];
+        partChars = 0;
+      }
+      part.push(entry);
+      partChars += entry.length;
+    }
+    sent.push(send(part.join('')));
+    done(Promise.all(sent).then(() => undefined));
   };
   /** Writes out what is held; `later`: the file's part in a task after the console's, each its own frame's worth. */
   const flush = (later: boolean) => {
