@@ -4,13 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { needsBuild } from './build_age.js';
+import { hostBuildOptions } from './build_options.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const HOST_OUT_DIR = path.join(ROOT, 'dist-host');
 // everything the host's code comes from: its own folder and the shared platform files it may import
 const SOURCES = ['host', 'src/platform', 'package-lock.json'];
-// the database worker is a process of its own, started from its own file
-const ENTRIES = ['host/main.ts', 'host/sqlite_worker.ts'];
 
 /** Builds dist-host/ when it is missing or older than a source; gives the entry file. */
 export async function buildHostIfNeeded() {
@@ -18,19 +17,7 @@ export async function buildHostIfNeeded() {
   if (!needsBuild(ROOT, entry, SOURCES)) return entry;
   const { build } = await import('esbuild');
   fs.rmSync(HOST_OUT_DIR, { recursive: true, force: true });
-  await build({
-    absWorkingDir: ROOT,
-    entryPoints: ENTRIES,
-    outdir: HOST_OUT_DIR,
-    bundle: true,
-    // packages load from node_modules as they are (native modules among them)
-    packages: 'external',
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    splitting: true,
-    logLevel: 'warning',
-  });
+  await build({ ...hostBuildOptions(ROOT, HOST_OUT_DIR), logLevel: 'warning' });
   return entry;
 }
 

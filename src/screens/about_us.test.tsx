@@ -114,6 +114,7 @@ describe('Open source licenses page', () => {
     '<a href="javascript:window.hit=4" onmouseover="window.hit=5">the licence</a>',
     '<pre>Permission is hereby granted &lt;free&gt;</pre>',
     '<svg><script>window.hit=6</script></svg>',
+    '<details open ontoggle="window.hit=7"><summary>zlib 1.3</summary><p>Zlib text</p></details>',
   ].join('\n');
 
   function withAssets(html: string | null): string {
@@ -135,6 +136,9 @@ describe('Open source licenses page', () => {
     await waitFor(() => expect(html().textContent).toContain('left-pad 1.0.0'));
     expect(html().querySelector('pre')!.textContent).toBe('Permission is hereby granted <free>');
     expect(html().querySelectorAll('script, img, iframe, svg, a, style').length).toBe(0);
+    // a package's text stays folded under its name until tapped
+    expect(html().querySelector('details')!.open).toBe(false);
+    expect(html().querySelector('details > summary')!.textContent).toBe('zlib 1.3');
     for (const el of html().querySelectorAll('*')) {
       expect([...el.attributes].map((a) => a.name).filter((n) => n !== 'class')).toEqual([]);
     }

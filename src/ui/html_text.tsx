@@ -33,6 +33,8 @@ const TEXT_TAGS = [
   'div',
   'span',
   'section',
+  'details',
+  'summary',
   'a',
 ];
 const ALLOWED = new Set(TEXT_TAGS);
@@ -80,7 +82,14 @@ export function HtmlText({ html }: { html: string }) {
         py: 1,
         overflowWrap: 'anywhere',
         '& h1, & h2, & h3': { fontSize: 17, fontWeight: 700, mt: 2, mb: 0.5 },
+        '& h4': { fontSize: 15, fontWeight: 700, mt: 2, mb: 0.5 },
         '& p': { my: 1 },
+        // a folded part opens at a tap on its summary, a full row high
+        '& details': { borderBottom: 1, borderColor: 'divider' },
+        '& summary': { py: 1.5, cursor: 'pointer', lineHeight: 1.4 },
+        '& summary small': { fontSize: 14, color: 'text.secondary' },
+        '& details > section': { pb: 1, fontSize: 14, lineHeight: 1.5 },
+        '& blockquote': { mx: 0, pl: 1.5, borderLeft: 3, borderColor: 'grey.300' },
         '& pre': { whiteSpace: 'pre-wrap', fontSize: 12, bgcolor: 'grey.100', p: 1, borderRadius: 1 },
         '& .html-link': { color: 'secondary.main', textDecoration: 'underline' },
       }}
