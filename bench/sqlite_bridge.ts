@@ -9,6 +9,7 @@ import { startHost } from '../host/server';
 import type { StatementRunner } from '../host/sqlite';
 import { sharedSqliteWorker } from '../host/sqlite_supervisor';
 import { SqliteEngine } from '../host/sqlite_engine';
+import { profileTableSql } from '../src/models/profile';
 import { tempDir } from '../test/helpers/platform';
 import { blankDistDir, BROWSER_ARGS, chromiumPath, median, VIEWPORT } from './lib/browser_bench';
 import { verdict } from './lib/verdict';
@@ -44,10 +45,7 @@ function bothSides(worker: StatementRunner, loop: StatementRunner) {
   return { runner, choose: (s: Side) => void (side = s) };
 }
 
-const SCHEMA =
-  'CREATE TABLE profileTable (id INTEGER PRIMARY KEY, username TEXT, servername TEXT, issuer TEXT, key TEXT, ' +
-  'kavo_server TEXT, qel_server TEXT, tenant_id TEXT, is_primary INTEGER NOT NULL, is_native_ios_profile INTEGER, ' +
-  'timestamp INTEGER)';
+const SCHEMA = profileTableSql('profileTable');
 
 // Plain text, not a function: the TypeScript loader would add helpers of its own that the page lacks.
 // `benchSide` (exposed by the bench) switches the host between the sides; it is called between blocks, never timed.

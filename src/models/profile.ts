@@ -1,3 +1,29 @@
+/**
+ * The columns of a profile table (the enrolled profiles, and the copies of deleted ones), in the order the table
+ * defines them, with their SQL types: the one list of them, for the map form and the database alike.
+ */
+export const PROFILE_COLUMNS = {
+  id: 'INTEGER PRIMARY KEY',
+  username: 'TEXT',
+  servername: 'TEXT',
+  issuer: 'TEXT',
+  key: 'TEXT',
+  kavo_server: 'TEXT',
+  qel_server: 'TEXT',
+  tenant_id: 'TEXT',
+  is_primary: 'INTEGER NOT NULL',
+  is_native_ios_profile: 'INTEGER',
+  timestamp: 'INTEGER',
+} as const;
+
+export type ProfileColumn = keyof typeof PROFILE_COLUMNS;
+
+/** The statement that makes a profile table of this name. */
+export function profileTableSql(name: string): string {
+  const columns = Object.entries(PROFILE_COLUMNS).map(([column, type]) => `${column} ${type}`);
+  return `CREATE TABLE ${name} (${columns.join(', ')})`;
+}
+
 /** A profile's map form: database column names to values. */
 export type ProfileMap = Record<string, string | number | null>;
 
@@ -11,14 +37,14 @@ export interface ProfileArgs {
   tenant_id?: string | null;
 }
 
-function text(map: Readonly<Record<string, unknown>>, name: string): string | null {
+function text(map: Readonly<Record<string, unknown>>, name: ProfileColumn): string | null {
   const v = map[name];
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') throw new TypeError(`Profile: "${name}" is not text`);
   return v;
 }
 
-function integer(map: Readonly<Record<string, unknown>>, name: string): number | null {
+function integer(map: Readonly<Record<string, unknown>>, name: ProfileColumn): number | null {
   const v = map[name];
   if (v === undefined || v === null) return null;
   if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`Profile: "${name}" is not an integer`);
@@ -86,7 +112,8 @@ export class Profile {
   }
 
   toMap(): ProfileMap {
-    const map: ProfileMap = {};
+    // keyed by the columns, so a name that is not one of them does not compile
+    const map: Partial<Record<ProfileColumn, string | number | null>> = {};
     if (this.id !== null && this.id !== undefined) map.id = this.id;
     map.username = this.username;
     map.servername = this.servername;
@@ -98,7 +125,7 @@ export class Profile {
     map.timestamp = this.timestamp;
     map.is_primary = this.is_primary ? 1 : 0;
     map.is_native_ios_profile = this.is_native_ios_profile ? 1 : 0;
-    return map;
+    return map as ProfileMap;
   }
 
   /** A server profile: all of its Qel server, Kavo server and tenant id are given. */

@@ -1,4 +1,4 @@
-import { Profile, type ProfileMap } from '../models/profile';
+import { Profile, PROFILE_COLUMNS, profileTableSql, type ProfileMap } from '../models/profile';
 import { platform } from '../platform/platform';
 import type { Platform, Sqlite, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../platform/ports';
 import { printLog, runLogged } from './constants';
@@ -31,28 +31,8 @@ export class ProfileDatabase {
   }
 }
 
-const PROFILE_COLUMNS = [
-  'id',
-  'username',
-  'servername',
-  'issuer',
-  'key',
-  'kavo_server',
-  'qel_server',
-  'tenant_id',
-  'timestamp',
-  'is_primary',
-  'is_native_ios_profile',
-] as const;
-const KNOWN_COLUMNS = new Set<string>(PROFILE_COLUMNS);
-
-function profileTableSql(name: string): string {
-  return (
-    `CREATE TABLE ${name} (id INTEGER PRIMARY KEY, username TEXT, servername TEXT, issuer TEXT, key TEXT, ` +
-    'kavo_server TEXT, qel_server TEXT, tenant_id TEXT, is_primary INTEGER NOT NULL, is_native_ios_profile INTEGER, ' +
-    'timestamp INTEGER)'
-  );
-}
+const KNOWN_COLUMNS = new Set<string>(Object.keys(PROFILE_COLUMNS));
+const SELECTED_COLUMNS = Object.keys(PROFILE_COLUMNS).join(', ');
 
 function columnsOf(map: ProfileMap): string[] {
   const cols = Object.keys(map);
@@ -272,7 +252,7 @@ export class DatabaseHelper {
 
   private async allOf(table: string): Promise<Profile[]> {
     const db = await this.db;
-    return this.profilesOf(await db.query(`SELECT ${PROFILE_COLUMNS.join(', ')} FROM ${table} ORDER BY id`));
+    return this.profilesOf(await db.query(`SELECT ${SELECTED_COLUMNS} FROM ${table} ORDER BY id`));
   }
 
   /** The primary profile (the lowest id among flagged rows), or undefined. */
