@@ -12,14 +12,19 @@ import { resolveConnectTo, type ConnectTo } from './http_transport';
 
 export const DEFAULT_HANDSHAKE_TIMEOUT_MS = 30000;
 
+/** The size of a received frame as ws gives it (one buffer, fragments or an array buffer). */
+function byteLength(data: Buffer | ArrayBuffer | Buffer[]): number {
+  return Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
+}
+
 function statusLine(res: IncomingMessage): string {
   return `HTTP/${res.httpVersion} ${res.statusCode} ${res.statusMessage ?? ''}`.trimEnd();
 }
 
 /**
  * Client websockets to Qel servers on ws: TLS, the upgrade request and its RFC 6455 checks (ws makes
- * the key and checks Sec-WebSocket-Accept), then text frames. No extension, no subprotocol, no ping
- * of our own; ws answers the server's pings.
+ * the key and checks Sec-WebSocket-Accept), then text frames; a binary frame is reported by its size alone.
+ * No extension, no subprotocol, no ping of our own; ws answers the server's pings.
  */
 export class HostWebSocketConnector implements WebSocketConnector {
   private nextId = 1;
@@ -82,7 +87,8 @@ export class HostWebSocketConnector implements WebSocketConnector {
         const id = this.nextId++;
         this.sockets.set(id, ws);
         ws.on('message', (data, isBinary) => {
-          if (!isBinary) onEvent({ type: 'message', data: data.toString() });
+          if (isBinary) onEvent({ type: 'binary', size: byteLength(data) });
+          else onEvent({ type: 'message', data: data.toString() });
         });
         ws.on('close', (code, reason) => {
           this.sockets.delete(id);

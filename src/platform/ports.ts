@@ -102,6 +102,8 @@ export interface HttpTransport {
 
 export type SocketEvent =
   | { type: 'message'; data: string }
+  /** a binary frame: only its size is handed on, the app reads no binary frame */
+  | { type: 'binary'; size: number }
   | { type: 'error'; message: string }
   | { type: 'close'; code: number; reason: string };
 

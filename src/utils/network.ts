@@ -205,11 +205,13 @@ export class HttpClient {
 
 type SocketListener = {
   onMessage?: (text: string) => void;
+  /** a binary frame, by its size in bytes */
+  onBinary?: (size: number) => void;
   onError?: (message: string) => void;
   onClose?: (code: number, reason: string) => void;
 };
 
-/** An open client websocket of text frames; events that arrive before the first listener wait for it. */
+/** An open client websocket; events that arrive before the first listener wait for it. */
 export class RawWebSocket {
   private socketId: number | null = null;
   private readonly listeners: SocketListener[] = [];
@@ -230,6 +232,7 @@ export class RawWebSocket {
     }
     for (const l of [...this.listeners]) {
       if (e.type === 'message') l.onMessage?.(e.data);
+      else if (e.type === 'binary') l.onBinary?.(e.size);
       else if (e.type === 'error') l.onError?.(e.message);
       else l.onClose?.(e.code, e.reason);
     }

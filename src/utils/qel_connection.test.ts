@@ -122,7 +122,7 @@ describe('QelConnection against the Engine.IO 3 peer', () => {
     expect(log).not.toContain(TOKEN);
   });
 
-  it.each<[string, string, number[], string[]]>([
+  it.each<[string, string | PeerStep, number[], string[]]>([
     [
       'a "userconsent" request',
       `42["userconsent",${JSON.stringify(requestJson())}]`,
@@ -146,12 +146,19 @@ describe('QelConnection against the Engine.IO 3 peer', () => {
       ['SyntaxError'],
     ],
     ['an event of another name', '42["news",{"a":1}]', [251], ['Step in consent is news']],
+    // Socket.IO sends a binary body as a text frame with a placeholder, then the binary frame (its type byte first)
+    [
+      'an event with a binary body',
+      { emit: 'news', body: Buffer.from('{"a":1}') },
+      [251, 251],
+      ['Step in consent is news', 'TypeError: a frame that is not text (8 bytes)'],
+    ],
   ])('%s: a sign of life (251), a 261 only for a request', async (_name, frame, expected, logged) => {
     const { conn, events } = await started();
     await settle(() => events.some((e) => e.status === 260), 'registration');
     events.length = 0;
     const before = ctx.host.consoleLines.length;
-    ctx.qel.peer.act([{ frame }]);
+    ctx.qel.peer.act([typeof frame === 'string' ? { frame } : frame]);
     await settle(() => events.length >= expected.length, 'the events');
     await quiet();
     expect(statuses(events)).toEqual(expected);

@@ -422,6 +422,7 @@ export class QelConnection {
     printLog(M + 'Established websocket connection with qelserver. Now listening.');
     this.stopListening = socket.listen({
       onMessage: (frame) => this.onFrame(socket, frame),
+      onBinary: (size) => this.onFrame(socket, { binary: size }),
       onError: (message) => this.onError(socket, message),
       onClose: () => this.onClose(socket),
     });
@@ -453,12 +454,12 @@ export class QelConnection {
     if (!this.ended) this.connectionStream.add(e);
   }
 
-  private onFrame(socket: RawWebSocket, frame: unknown): void {
+  private onFrame(socket: RawWebSocket, frame: string | { binary: number }): void {
     if (socket !== this.socket || this.ended) return;
     let name = '';
     let body = '';
     try {
-      if (typeof frame !== 'string') throw new TypeError('a frame that is not text');
+      if (typeof frame !== 'string') throw new TypeError(`a frame that is not text (${frame.binary} bytes)`);
       name = getStepInMessage(frame);
       body = getDataInMessage(frame);
       printLog('Step in consent is ' + name);
