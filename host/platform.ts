@@ -13,6 +13,7 @@ import { HostHttpTransport } from './http_transport';
 import { HostWebSocketConnector } from './websocket_connector';
 import { DirectoryAssets } from './assets';
 import { HostStoreLauncher, HostUrlLauncher } from './url_launcher';
+import { localTimeZone } from '../src/platform/time_zone';
 
 export interface HostOptions {
   dataDir: string;
@@ -82,7 +83,8 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
   const biometric = new HostBiometricAuth(options.biometrics);
   const push = new HostPushMessaging(layout.pushTokenFile);
   const urlLauncher = new HostUrlLauncher({ opener: options.opener });
-  // resolved at its first read (tens of ms of the time zone data), which the host makes while the browser starts
+  // the zone of the moment at each read, unless one is set; the first read loads the time zone data (tens of ms),
+  // which the host does while the browser starts
   let timeZone: string | undefined;
   const platform: Platform = {
     settings,
@@ -98,7 +100,7 @@ export function createHostPlatform(options: HostOptions): HostPlatform {
       os,
       imei: 'NA',
       get timeZone() {
-        return (timeZone ??= Intl.DateTimeFormat().resolvedOptions().timeZone);
+        return timeZone ?? localTimeZone();
       },
       set timeZone(zone: string) {
         timeZone = zone;

@@ -19,6 +19,7 @@ import { createHostPlatform } from './platform';
 import { CONTROL_TOKEN_HEADER, startHost, type Host } from './server';
 import { JsonSettingsStore } from './settings_store';
 import { SqliteWorker } from './sqlite_supervisor';
+import { inTimeZones } from '../test/helpers/time_zone';
 
 interface Answer {
   status: number;
@@ -287,8 +288,10 @@ describe('host server', () => {
       expect(await reread.get('__proto__')).toBe('plain key');
     });
 
-    it('gives the device once, the directories and the key store', async () => {
+    it('gives the device once, its time zone as it is at each read, the directories and the key store', async () => {
       expect(a.device).toMatchObject({ os: 'ios', imei: 'NA', languageCode: 'en', countryCode: 'US' });
+      const zones = ['Asia/Tokyo', 'America/New_York'];
+      expect(await inTimeZones(zones, () => a.device.timeZone)).toEqual(zones);
       expect(await a.directories.documentsDirectory()).toBe(path.join(dataDir, 'documents'));
       const [enc] = await a.secureKeys.encrypt(['JBSWY3DPEHPK3PXP']);
       expect(a.secureKeys.isEncrypted(enc)).toBe(true);

@@ -64,13 +64,16 @@ export interface NativeChannel {
 
 export type OperatingSystem = 'android' | 'ios';
 
-/** What the app knows of the device it runs on: read once when the platform is made, fixed for the run. */
+/**
+ * What the app knows of the device it runs on: read once when the platform is made and fixed for the run, all but
+ * the time zone, which is read at each use.
+ */
 export interface DeviceInfo {
   /** Which phone the app behaves as. */
   os: OperatingSystem;
   /** "NA" when not available. */
   imei: string;
-  /** The time-zone name ("Europe/Berlin"). */
+  /** The time-zone name ("Europe/Berlin") of the moment it is read. */
   timeZone: string;
   languageCode: string;
   countryCode: string;

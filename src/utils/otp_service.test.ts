@@ -3,6 +3,7 @@ import { KavoAuthInfo, NotificationObj } from '../models/qel_objs';
 import type { OperatingSystem } from '../platform/ports';
 import { SEND_REPLIES, VERIFY_REPLIES } from '../../test/helpers/otp_replies';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
+import { inTimeZones } from '../../test/helpers/time_zone';
 import { buildSendOTPDocument, buildVerifyOTPDocument, readSendOTPReply, readVerifyOTPReply } from './otp_service';
 
 let host: TestPlatform;
@@ -74,6 +75,17 @@ describe('request documents', () => {
     Object.assign(host.platform.device, { imei });
     expect(await buildSendOTPDocument(request('S'), { otpType: 2 })).toContain(details('ios', sent));
     expect(await buildVerifyOTPDocument(request('S'), { otpType: 2 }, '1')).toContain(details('ios', sent));
+  });
+
+  it('names the time zone of the moment each document is built, also after the desktop changed it', async () => {
+    host = useTestPlatform({ os: 'android' });
+    const zones = ['Asia/Tokyo', 'America/New_York', 'Europe/Lisbon'];
+    const documents = await inTimeZones(zones, (zone) =>
+      zone === 'America/New_York'
+        ? buildVerifyOTPDocument(request('S'), { otpType: 2 }, '123456')
+        : buildSendOTPDocument(request('S'), { otpType: 2 }),
+    );
+    expect(documents.map((d) => /<TimeZone>([^<]*)<\/TimeZone>/.exec(d)?.[1])).toEqual(zones);
   });
 
   it('fails to build for a request without KavoAuthInfo, or a method without a channel', async () => {

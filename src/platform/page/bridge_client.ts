@@ -14,6 +14,7 @@ import { pacedLog } from './paced_log';
 import { pageAssets, pageClipboard, pageConsole } from './page_ports';
 import { pageBiometricOverlay, type BiometricOverlay } from './biometric_overlay';
 import { isEncryptedForm } from '../secret_format';
+import { localTimeZone } from '../time_zone';
 import type {
   KeyValueStore,
   NotificationSettings,
@@ -227,7 +228,13 @@ export async function connectBridge(
       isEncrypted: isEncryptedForm,
     },
     native: { invoke: (channel, method, args) => rpc.nativeInvoke(channel, method, args) },
-    device,
+    device: {
+      ...device,
+      // the browser's zone of the moment, which follows the desktop's, not the host's at the start
+      get timeZone() {
+        return localTimeZone();
+      },
+    },
     http: { request: (req) => rpc.httpRequest(req) },
     webSocket,
     push: {
