@@ -1,6 +1,6 @@
 import type { Profile } from '../models/profile';
 import { ConsentPassPacket, NotificationObj, type AuthProcesses, type JsonMap } from '../models/qel_objs';
-import { errorText, printLog } from './constants';
+import { errorText, MAX_LOG_ENTRY_CHARS, printLog } from './constants';
 import { NetworkUtil, type RawWebSocket } from './network';
 import { Preferences } from './preferences';
 
@@ -36,12 +36,6 @@ const BACKSLASH = 0x5c;
 const QUOTE = 0x22;
 
 /**
- * The longest text that is decoded as JSON before it is masked, the size of a log entry's bound: a longer text
- * (a frame may carry up to 100 MiB) is masked as text only, so none is ever decoded whole for the log.
- */
-export const MASK_PARSE_LIMIT = 64 * 1024;
-
-/**
  * A log text with the value of every "SessionId" replaced by the mask. A text that is JSON is masked on what
  * it decodes to, at any depth and in JSON held in its strings too, so no escape in a key hides it; the rest
  * keeps its layout where that can be. Any other text is masked where the key stands in it, in plain JSON and
@@ -50,7 +44,8 @@ export const MASK_PARSE_LIMIT = 64 * 1024;
  */
 export function maskSessionKey(text: string): string {
   const textual = maskSessionKeyText(text);
-  if (text.length > MASK_PARSE_LIMIT) return textual;
+  // decoded only up to a log entry's bound: a frame of up to 100 MiB is never parsed whole for the log
+  if (text.length > MAX_LOG_ENTRY_CHARS) return textual;
   // the textual pass can break a JSON text ("SessionId":{...}); the original then decides
   for (const candidate of textual === text ? [text] : [textual, text]) {
     const decoded = decodeJson(candidate);
