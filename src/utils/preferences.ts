@@ -43,9 +43,19 @@ export class Preferences {
   async setPIN(value: string): Promise<void> {
     return platform().settings.set(PIN_VALUE, value);
   }
+  /** Whether "pin_value" holds anything but empty text, of any form or type: the start locks on it. */
+  async isPINStored(): Promise<boolean> {
+    const v = await platform().settings.get(PIN_VALUE);
+    return v !== undefined && v !== '';
+  }
 
   async isPinEnabled(): Promise<boolean> {
     return readFlag(IS_PIN_ENABLED);
+  }
+  /** The passcode switch as stored: undefined when absent or not a flag (a damaged file, not a choice). */
+  async isPinSwitchOn(): Promise<boolean | undefined> {
+    const v = await platform().settings.get(IS_PIN_ENABLED);
+    return typeof v === 'boolean' ? v : undefined;
   }
   async setEnablePin(value: boolean): Promise<void> {
     return platform().settings.set(IS_PIN_ENABLED, value);

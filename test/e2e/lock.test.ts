@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { JsonSettingsStore } from '../../host/settings_store';
@@ -47,6 +48,20 @@ describe('app lock in Chromium', () => {
     await expectHomeWithCode(app);
     expect(await app.host.platform.settings.get('last_app_launch_method')).toBe(302);
     expect(app.readLog() + app.consoleLines.join('\n')).not.toContain(PASSCODE);
+  });
+
+  it.each([
+    ['the switch as text', (pin: string) => ({ is_pin_enabled: 'true', pin_value: pin })],
+    ['the switch misspelt', (pin: string) => ({ is_pin_enable: true, pin_value: pin })],
+  ])('a settings file with %s starts on the keypad; the passcode unlocks', async (_name, contents) => {
+    const dataDir = await dataDirWithProfile('kavo-lock-');
+    const settings = { ...contents(await makeStoredPin(PASSCODE)), is_whats_new_shown: true };
+    fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify(settings));
+    app = await startApp({ dataDir });
+    await app.page.getByText('Please enter passcode to continue').waitFor({ timeout: 20000 });
+    expect(await app.page.getByTestId('primary-code').count()).toBe(0);
+    await typePasscode(app, PASSCODE);
+    await expectHomeWithCode(app);
   });
 
   it('the keyboard types on the keypad; forty dots stay within the screen, none lost; the passcode unlocks', async () => {
