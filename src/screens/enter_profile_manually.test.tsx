@@ -103,16 +103,24 @@ describe('manual profile entry across visits', () => {
     expect(store.state.profileOTPs[0].otp).toMatch(/^\d{6}$/);
   });
 
-  it('second visit: shows the kept values (the key masked); SUBMIT at once is refused as a duplicate', async () => {
+  it('second visit: the saved key is not kept, the user name is; the same again is refused as a duplicate and kept', async () => {
     await openForm();
-    expect([usernameField().value, keyField().value]).toEqual(['alice', KEY]);
-    expect(keyField()).toHaveAttribute('data-masked', 'true');
+    expect([usernameField().value, keyField().value]).toEqual(['alice', '']);
     expect(errorLines()).toEqual(['', '']);
 
+    await user.type(keyField(), KEY);
+    expect(keyField()).toHaveAttribute('data-masked', 'true');
     await user.click(screen.getByText('SUBMIT'));
     await waitFor(() => expect(errorLines()).toEqual(['', 'Username already exists.']));
     expect(screen.getByText('Add Profile')).toBeInTheDocument();
     expect(await stored()).toHaveLength(1);
+
+    // a failed save keeps what the form holds
+    await user.click(screen.getByText('Cancel'));
+    await closed();
+    await openForm();
+    expect([usernameField().value, keyField().value]).toEqual(['alice', KEY]);
+    expect(errorLines()).toEqual(['', 'Username already exists.']);
 
     // A new user name alone keeps the duplicate text under the key, and saves with the key shown.
     await user.clear(usernameField());
@@ -129,7 +137,7 @@ describe('manual profile entry across visits', () => {
 
   it('third visit: checks while typing, then Cancel; the sheet still reloads the list', async () => {
     await openForm();
-    expect([usernameField().value, keyField().value]).toEqual(['bob', KEY]);
+    expect([usernameField().value, keyField().value]).toEqual(['bob', '']);
     await user.type(keyField(), 'ABC=');
     expect(errorLines()).toEqual(['', 'Please enter correct key.']);
     await user.type(usernameField(), 'x');
@@ -143,7 +151,7 @@ describe('manual profile entry across visits', () => {
 
   it('fourth visit: shows the kept values and errors; SUBMIT checks them with its own texts', async () => {
     await openForm();
-    expect([usernameField().value, keyField().value]).toEqual(['', KEY + 'ABC=']);
+    expect([usernameField().value, keyField().value]).toEqual(['', 'ABC=']);
     expect(errorLines()).toEqual(['Username must not be blank.', 'Please enter correct key.']);
 
     await user.click(screen.getByText('SUBMIT'));
@@ -167,7 +175,7 @@ describe('manual profile entry across visits', () => {
     expect((await stored()).filter(([name]) => name === 'carol')).toHaveLength(1);
     await openForm();
     expect(errorLines()).toEqual(['', '']);
-    expect([usernameField().value, keyField().value]).toEqual(['carol', 'ABCD']);
+    expect([usernameField().value, keyField().value]).toEqual(['carol', '']);
     await user.click(screen.getByText('Cancel'));
     await closed();
   });

@@ -241,8 +241,13 @@ SubmitButton._saveProfile = async (
   profile.is_primary = count === 0;
   await db.saveProfile(profile).then(
     (r) => {
-      if (r === -1) bloc.changeUIElement(USERNAME_EXISTS, C.key_error);
-      else context.route?.close(new AddProfileEvent(profile));
+      if (r === -1) {
+        bloc.changeUIElement(USERNAME_EXISTS, C.key_error);
+        return;
+      }
+      // a stored profile's key does not linger in the process-wide form for the next visit
+      bloc.changeUIElement('', C.key);
+      context.route?.close(new AddProfileEvent(profile));
     },
     () => {
       // the page stays open; the user may try again
