@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { StrictMode } from 'react';
 import type { Root } from 'react-dom/client';
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { Profile } from './models/profile';
 import { tempDir, useTestPlatform, type TestPlatform } from '../test/helpers/platform';
 import { DatabaseHelper } from './utils/database';
@@ -257,6 +257,30 @@ describe('root view', () => {
     const ticks = await count("Instance of 'UpdateTimeAction'");
     await vi.advanceTimersByTimeAsync(1000);
     expect(await count("Instance of 'UpdateTimeAction'")).toBe(ticks);
+  });
+
+  it('paints the first countdown from the clock, before the first tick', async () => {
+    // the ticks and the database's waits run in real time
+    vi.useRealTimers();
+    await host.settings.set('is_whats_new_shown', true);
+    const p = new Profile({ username: 'ann', key: 'JBSWY3DPEHPK3PXP' });
+    p.is_primary = true;
+    await new DatabaseHelper().saveProfile(p);
+    // 12.3 s into a 30-second step, the clock held still
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_700_000_010_000 + 12_300 });
+    const painted: string[] = [];
+    const watch = new MutationObserver(() => {
+      const text = document.querySelector('[role="progressbar"]')?.getAttribute('aria-valuetext');
+      if (text && text !== painted.at(-1)) painted.push(text);
+    });
+    watch.observe(document.body, { subtree: true, childList: true, attributes: true });
+    try {
+      render(<KavoApp />);
+      await waitFor(() => expect(painted).toContain('17 s'));
+      expect(painted[0]).toBe('17 s');
+    } finally {
+      watch.disconnect();
+    }
   });
 
   it('main shows the passcode screen for 103 and the home frame under the store for 100', async () => {

@@ -9,6 +9,7 @@ import {
   FetchProfilesAction,
   fetchProfileMiddleware,
   logActionMiddleware,
+  timeLeftAt,
   updateOTPMiddleware,
   UpdateOTPAction,
   type MethodChannel,
@@ -219,7 +220,8 @@ function markFirstCode(store: Store<AppState>): void {
 
 /** The root view's state: its own store and its tick, for as long as the root view is shown. */
 export class KavoAppState {
-  readonly store: Store<AppState> = createAppStore();
+  // the first frames, painted before the first tick, show the clock's countdown rather than an empty cycle
+  readonly store: Store<AppState> = createAppStore(AppState.initial().copyWith({ time: timeLeftAt(Date.now()) }));
   private started = false;
   private mounted = false;
   private timer: ReturnType<typeof setTimeout> | undefined;

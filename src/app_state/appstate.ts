@@ -365,6 +365,12 @@ const refreshedStep = new WeakMap<Store<AppState>, number>();
 
 const stepAt = (ms: number) => Math.floor(ms / CYCLE_MS);
 
+/** What is left of the clock's 30-second step at `ms`, down to a multiple of the tick: the `time` a tick sets. */
+export function timeLeftAt(ms: number): number {
+  const left = CYCLE_MS - (ms - stepAt(ms) * CYCLE_MS);
+  return Math.floor(left / TICK_MS) * TICK_MS;
+}
+
 // Per store: the prepared keys of the secrets its lists hold.
 const keysOf = new WeakMap<Store<AppState>, TotpKeys>();
 
@@ -408,8 +414,7 @@ export const updateOTPMiddleware: Middleware<AppState> = (store, action, next) =
   if (!(action instanceof UpdateOTPAction)) return next(action);
   const now = Date.now();
   const step = stepAt(now);
-  const left = CYCLE_MS - (now - step * CYCLE_MS);
-  store.dispatch(new UpdateTimeAction(Math.floor(left / TICK_MS) * TICK_MS));
+  store.dispatch(new UpdateTimeAction(timeLeftAt(now)));
   if (refreshedStep.get(store) === step) return;
   refreshedStep.set(store, step);
   afterCodes(
