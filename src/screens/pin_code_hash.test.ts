@@ -46,3 +46,49 @@ describe('stored passcode', () => {
     expect(await matchesStoredPin(entry, stored)).toBe(expected);
   });
 });
+
+describe('a stored hash is read only in its exact form', () => {
+  // each value below holds the right hash of its passcode, so it would match if the rule it breaks went unchecked
+  const enc = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes)).replace(/=+$/, '');
+  const SALT = enc(new Uint8Array(16).fill(7));
+  async function hashOf(pin: string, bytes = 32): Promise<string> {
+    const subtle = globalThis.crypto.subtle;
+    const key = await subtle.importKey('raw', new TextEncoder().encode(pin), 'PBKDF2', false, ['deriveBits']);
+    const params = { name: 'PBKDF2', hash: 'SHA-256', salt: b64(SALT), iterations: 1 };
+    return enc(new Uint8Array(await subtle.deriveBits(params, key, bytes * 8)));
+  }
+
+  it.each<[string, boolean, (hash: string) => string]>([
+    ['the exact form', true, (h) => `$pbkdf2-sha256$i=1$${SALT}$${h}`],
+    ['another scheme name', false, (h) => `$pbkdf2-sha512$i=1$${SALT}$${h}`],
+    ['the scheme name in capitals', false, (h) => `$PBKDF2-SHA256$i=1$${SALT}$${h}`],
+    ['a field more at the end', false, (h) => `$pbkdf2-sha256$i=1$${SALT}$${h}$`],
+    ['text before the leading "$"', false, (h) => `x$pbkdf2-sha256$i=1$${SALT}$${h}`],
+    ['text before "i="', false, (h) => `$pbkdf2-sha256$xi=1$${SALT}$${h}`],
+    ['text after the figure', false, (h) => `$pbkdf2-sha256$i=1x$${SALT}$${h}`],
+    ['a blank after the figure', false, (h) => `$pbkdf2-sha256$i=1 $${SALT}$${h}`],
+    ['a figure with a leading zero', false, (h) => `$pbkdf2-sha256$i=01$${SALT}$${h}`],
+  ])('%s: matches %s', async (_name, expected, form) => {
+    expect(await matchesStoredPin('2580', form(await hashOf('2580')))).toBe(expected);
+  });
+
+  it.each([
+    [1, false],
+    [15, false],
+    [16, true],
+    [64, true],
+    [65, false],
+  ])('a hash of %i bytes is readable: %s', async (bytes, expected) => {
+    const stored = `$pbkdf2-sha256$i=1$${SALT}$${await hashOf('2580', bytes)}`;
+    expect(await matchesStoredPin('2580', stored)).toBe(expected);
+  });
+
+  it.each([
+    ['2580', true],
+    ['12a4', false],
+    ['2580 ', false],
+    ['\uFF12\uFF15\uFF18\uFF10', false],
+  ])('an entry %j, hashed as stored, matches only when it is digits: %s', async (entry, expected) => {
+    expect(await matchesStoredPin(entry, `$pbkdf2-sha256$i=1$${SALT}$${await hashOf(entry)}`)).toBe(expected);
+  });
+});
