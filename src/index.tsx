@@ -1,10 +1,14 @@
-import { connectBridge, type BridgeCredential } from './platform/page/bridge_client';
+import { connectBridge, type BridgeCredential, type BridgePlatform } from './platform/page/bridge_client';
 import { BRIDGE_PATH } from './platform/bridge_protocol';
 import { setPlatform } from './platform/platform';
 import { warmUpTotp } from './platform/totp';
 
 // Per tab and gone with the window: a reload reconnects with it.
 const TOKEN_KEY = 'kavo.bridgeToken';
+// When the page last reloaded for a lost bridge, per tab as well.
+const LOST_AT_KEY = 'kavo.bridgeLostAt';
+/** Reloads for a lost bridge come at most this often: a fault that ends every bridge at once does not spin. */
+const RELOAD_GAP_MS = 10000;
 
 /**
  * The host opens the page with a one-time launch code in the fragment (which the browser never sends); the
@@ -16,6 +20,25 @@ function credential(): BridgeCredential {
   return launchCode ? { launchCode } : { token: sessionStorage.getItem(TOKEN_KEY) ?? '' };
 }
 
+/**
+ * A bridge that closes under the running page (the host refused a message, say) took the page's databases and
+ * sockets with it: the page starts again, and its reload opens a new bridge with the tab's token.
+ */
+function reloadWhenLost(platform: BridgePlatform): void {
+  let leaving = false;
+  window.addEventListener('pagehide', () => (leaving = true));
+  void platform.closed.then(() => {
+    if (leaving) return;
+    const reload = () => {
+      sessionStorage.setItem(LOST_AT_KEY, String(Date.now()));
+      location.reload();
+    };
+    const wait = (Number(sessionStorage.getItem(LOST_AT_KEY)) || 0) + RELOAD_GAP_MS - Date.now();
+    if (wait > 0) setTimeout(reload, wait);
+    else reload();
+  });
+}
+
 async function start(root: HTMLElement): Promise<void> {
   // the app's code loads while the bridge opens; it reaches the platform only once main() runs
   const app = import('./main');
@@ -24,6 +47,7 @@ async function start(root: HTMLElement): Promise<void> {
   try {
     platform = await connectBridge(`ws://${location.host}${BRIDGE_PATH}`, credential());
     sessionStorage.setItem(TOKEN_KEY, platform.token);
+    reloadWhenLost(platform);
   } catch (err) {
     console.error(err);
     root.textContent = 'Morvil Kavo cannot reach its host. Start it again with ./kavo start.';

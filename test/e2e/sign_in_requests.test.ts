@@ -100,6 +100,47 @@ describe('sign-in requests in Chromium', () => {
     await page.getByText('CONNECTED', { exact: true }).waitFor({ timeout: 15000 });
   });
 
+  it('a bridge the host closes under the running page comes back: the page reloads and the dot turns green again', async () => {
+    qel = await QelTestServer.start();
+    app = await startApp({
+      dataDir: await seedServerProfileDataDir('kavo-e2e-lost-bridge-'),
+      host: { connectTo: qel.connectTo() },
+    });
+    const { page, context } = app;
+    const connected = page.getByText('CONNECTED', { exact: true });
+    // the page has its token once its first screen is up
+    await connected.waitFor({ timeout: 20000 });
+    // the page's sockets, kept where the test can reach them; the reload reconnects with the tab's token
+    await context.addInitScript(() => {
+      const Native = window.WebSocket;
+      const opened: WebSocket[] = [];
+      Object.assign(window, { kavoTestSockets: opened });
+      window.WebSocket = class extends Native {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          opened.push(this);
+        }
+      };
+    });
+    await page.reload();
+    await connected.waitFor({ timeout: 20000 });
+    const live = qel.peer.connections.length - 1;
+
+    const reloaded = page.waitForEvent('load', { timeout: 15000 });
+    // one message past the host's limit for a bridge message: the host closes the bridge
+    await page.evaluate(() => {
+      const sockets = (window as unknown as { kavoTestSockets: WebSocket[] }).kavoTestSockets;
+      sockets.find((s) => s.url.endsWith('/bridge'))!.send('x'.repeat(17 * 1024 * 1024));
+    });
+    // the host ended the page's live connection with its bridge
+    await qel.peer.until(() => qel!.peer.closed[live] !== undefined);
+    await reloaded;
+    // the reloaded page's own live connection
+    await qel.peer.until(() => qel!.peer.received('Hello').some((e) => e.socket > live));
+    await connected.waitFor({ timeout: 15000 });
+    expect(await page.getByText('cannot reach its host').count()).toBe(0);
+  });
+
   it('follows the primary profile: another server profile made primary gets its own connection, a local one none', async () => {
     qel = await QelTestServer.start();
     qelTwo = await QelTestServer.start();
