@@ -184,7 +184,7 @@ function valueEnd(text: string, start: number, escapes: string): number | null {
   }
   let i = start;
   while (i < text.length && !endsUnquoted(text.charCodeAt(i))) i++;
-  if (i === start || text.slice(start, i) === 'null') return null;
+  if (i === start || (i - start === 4 && text.startsWith('null', start))) return null;
   return i;
 }
 
