@@ -359,10 +359,11 @@ describe('host server', () => {
       await expect(call(a)).rejects.toThrow(message);
     });
 
-    it('carries socket events by id, the first one sent before the page knew the id', async () => {
+    it('carries socket events by id, the first one sent before the page knew the id, a binary frame by its size', async () => {
       const qel = await QelTestServer.start();
       qel.onSocket((ws) => {
         ws.send('welcome');
+        ws.send(Buffer.from([4, 1, 2]));
         ws.on('message', (m) => ws.send(`echo ${m.toString()}`));
       });
       try {
@@ -378,11 +379,13 @@ describe('host server', () => {
         );
         expect(r.socketId).toEqual(expect.any(Number));
         await a.webSocket.send(r.socketId!, 'hi');
-        await eventually(() => events.length >= 2);
+        await eventually(() => events.length >= 3);
         await a.webSocket.close(r.socketId!, 1000, 'done');
         await eventually(() => events.some((e) => e.type === 'close'));
         expect(events).toEqual([
           { type: 'message', data: 'welcome' },
+          // a binary frame crosses by its size alone
+          { type: 'binary', size: 3 },
           { type: 'message', data: 'echo hi' },
           { type: 'close', code: 1000, reason: expect.any(String) },
         ]);
