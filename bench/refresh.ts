@@ -1,6 +1,6 @@
 // The code refresh against node's native HMAC-SHA1 and truncation of the same secrets (decoded ahead, the
 // baseline's best case): the tick's pass run here, and the passes the page itself measured in Chromium, where
-// the pass runs once every 30 s. Both sides are measured in turns, so load on the machine hits both alike.
+// the pass runs once every 30 s, and its first passes at start. Both sides are measured in turns, so load on the machine hits both alike.
 import { refreshCodes } from '../src/app_state/appstate';
 import { Profile, type ProfileArgs } from '../src/models/profile';
 import { decodeBase32Lenient, TotpKeys } from '../src/platform/totp';
@@ -126,6 +126,17 @@ async function inPage(): Promise<void> {
         .map((c) => (c.duration * 1000).toFixed(0))
         .join(' ')}, step boundaries ${steps.map((c) => (c.duration * 1000).toFixed(0)).join(' ')}`,
     );
+    // the start's passes (the loaded list, the first tick) run soon after the page's code loaded
+    const start = codes.slice(0, 2).filter((c) => c.profiles > 0);
+    if (start.length === 0) throw new Error('the page measured no pass at its start');
+    const first = Math.max(...start.map((c) => (c.duration * 1e6) / c.profiles));
+    verdict({
+      what: `first refresh passes in the page, ${PAGE_PROFILES} profiles, per profile (worst of the ${start.length} at start)`,
+      figure: `${first.toFixed(0)} ns`,
+      baseline: `native HMAC-SHA1 + truncation ${b.toFixed(0)} ns`,
+      target: `<= ${TARGET} x baseline (ratio ${(first / b).toFixed(2)}x)`,
+      met: first <= TARGET * b,
+    });
     verdict({
       what: `refresh pass in the page, ${PAGE_PROFILES} profiles, per profile (median of ${steps.length} step passes)`,
       figure: `${a.toFixed(0)} ns`,

@@ -43,9 +43,13 @@ async function start(root: HTMLElement): Promise<void> {
   // the app's code loads while the bridge opens; it reaches the platform only once main() runs
   const app = import('./main');
   app.catch(() => undefined);
+  const bridge = connectBridge(`ws://${location.host}${BRIDGE_PATH}`, credential());
+  // while the bridge opens and the app's code loads, the page has nothing else to do: the first pass over every
+  // code (the loaded list, the first tick) then runs compiled instead of on a cold engine
+  warmUpTotp();
   let platform;
   try {
-    platform = await connectBridge(`ws://${location.host}${BRIDGE_PATH}`, credential());
+    platform = await bridge;
     sessionStorage.setItem(TOKEN_KEY, platform.token);
     reloadWhenLost(platform);
   } catch (err) {
@@ -56,12 +60,6 @@ async function start(root: HTMLElement): Promise<void> {
   setPlatform(platform);
   const { main } = await app;
   await main(root);
-  // a second after the first screen, when the page is idle: the refresh of every code, once per 30 s, then finds
-  // its code compiled, and the start does not wait for it
-  setTimeout(() => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => warmUpTotp(), { timeout: 5000 });
-    else warmUpTotp();
-  }, 1000);
 }
 
 void start(document.getElementById('root')!);

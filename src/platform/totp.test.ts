@@ -82,6 +82,24 @@ describe('TotpKeys', () => {
     expect(keys.size).toBe(1);
   });
 
+  it('reads a secret from its text as the lenient decoding does, whatever secret was made ready before', () => {
+    const keys = new TotpKeys();
+    const pass = keys.beginPass();
+    // longest first: nothing of a longer key may be left behind for a shorter one
+    for (const text of [
+      'GEZDGNBVGY3TQOJQ'.repeat(7),
+      'Z'.repeat(103),
+      'Z'.repeat(102),
+      'jbsw y3dp-ehpk3pxp',
+      'JBSWY3DP!',
+      'A',
+      '',
+    ]) {
+      expect(keys.code(text, 59_000), JSON.stringify(text)).toBe(reference(decodeBase32Lenient(text), 1n, 6));
+    }
+    keys.endPass(pass);
+  });
+
   it('makes a secret ready once while the passes keep meeting it, and again after it was dropped', () => {
     // 70 bytes: longer than one block
     const long = 'GEZDGNBVGY3TQOJQ'.repeat(7);

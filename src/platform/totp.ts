@@ -12,11 +12,19 @@ for (let i = 0; i < ALPHABET.length; i++) {
  * and always floor(5/8 * length) bytes, so skipped characters leave zero bytes at the end.
  */
 export function decodeBase32Lenient(text: string): Uint8Array {
-  const out = new Uint8Array(Math.floor((text.length * 5) / 8));
+  const out = new Uint8Array(decodedLength(text));
+  decodeInto(text, out, out.length);
+  return out;
+}
+
+const decodedLength = (text: string) => Math.floor((text.length * 5) / 8);
+
+/** Decodes the first `length` bytes of `text` into `out`; the bytes of skipped characters stay as they were. */
+function decodeInto(text: string, out: Uint8Array, length: number): void {
   let buffer = 0;
   let bits = 0;
   let n = 0;
-  for (let i = 0; i < text.length && n < out.length; i++) {
+  for (let i = 0; i < text.length && n < length; i++) {
     const c = text.charCodeAt(i);
     const v = c < 128 ? VALUE[c] : -1;
     if (v < 0) continue;
@@ -27,23 +35,22 @@ export function decodeBase32Lenient(text: string): Uint8Array {
       out[n++] = (buffer >> bits) & 0xff;
     }
   }
-  return out;
 }
 
-// SHA-1 of one 64-byte block (W[0..15]) from the state `s`, into `out`. The message schedule is shared: the code
+// SHA-1 of one 64-byte block (W[0..15]) from the state at `s[at..at+4]`, into `out`. The message schedule is shared: the code
 // path runs on one thread and never re-enters.
 const W = new Int32Array(80);
 
-function compress(s: Int32Array, out: Int32Array): void {
+function compress(s: Int32Array, at: number, out: Int32Array): void {
   for (let t = 16; t < 80; t++) {
     const x = W[t - 3] ^ W[t - 8] ^ W[t - 14] ^ W[t - 16];
     W[t] = (x << 1) | (x >>> 31);
   }
-  let a = s[0];
-  let b = s[1];
-  let c = s[2];
-  let d = s[3];
-  let e = s[4];
+  let a = s[at];
+  let b = s[at + 1];
+  let c = s[at + 2];
+  let d = s[at + 3];
+  let e = s[at + 4];
   for (let t = 0; t < 80; t++) {
     let f: number;
     let k: number;
@@ -67,11 +74,11 @@ function compress(s: Int32Array, out: Int32Array): void {
     b = a;
     a = next;
   }
-  out[0] = (s[0] + a) | 0;
-  out[1] = (s[1] + b) | 0;
-  out[2] = (s[2] + c) | 0;
-  out[3] = (s[3] + d) | 0;
-  out[4] = (s[4] + e) | 0;
+  out[0] = (s[at] + a) | 0;
+  out[1] = (s[at + 1] + b) | 0;
+  out[2] = (s[at + 2] + c) | 0;
+  out[3] = (s[at + 3] + d) | 0;
+  out[4] = (s[at + 4] + e) | 0;
 }
 
 const SHA1_IV = Int32Array.of(0x67452301, 0xefcdab89 | 0, 0x98badcfe | 0, 0x10325476, 0xc3d2e1f0 | 0);
@@ -79,15 +86,18 @@ const BLOCK = 64;
 const inner = new Int32Array(5);
 const mac = new Int32Array(5);
 
-function padded(key: Uint8Array, pad: number): Int32Array {
-  const state = new Int32Array(5);
+// the key, zero-filled to one block: reads past a short key's end would leave the engine's fast path
+const KEY_BLOCK = new Uint8Array(BLOCK);
+
+/** Writes the hash state after the key block (`KEY_BLOCK`) XORed with `pad` into `state` from `at`. */
+function padded(pad: number, state: Int32Array, at: number): void {
+  const b = KEY_BLOCK;
   for (let i = 0; i < 16; i++) {
-    let w = 0;
-    for (let j = 0; j < 4; j++) w = (w << 8) | ((key[4 * i + j] ?? 0) ^ pad);
-    W[i] = w;
+    const j = 4 * i;
+    W[i] = ((b[j] ^ pad) << 24) | ((b[j + 1] ^ pad) << 16) | ((b[j + 2] ^ pad) << 8) | (b[j + 3] ^ pad);
   }
-  compress(SHA1_IV, state);
-  return state;
+  compress(SHA1_IV, 0, inner);
+  state.set(inner, at);
 }
 
 /**
@@ -95,13 +105,22 @@ function padded(key: Uint8Array, pad: number): Int32Array {
  * costs two SHA-1 blocks. Key material, kept as long as the key is in use; it holds no code.
  */
 export class HmacSha1Key {
-  private readonly innerState: Int32Array;
-  private readonly outerState: Int32Array;
+  // the inner state, then the outer one
+  private readonly state = new Int32Array(10);
 
-  constructor(key: Uint8Array) {
-    const k = key.length > BLOCK ? sha1(key) : key;
-    this.innerState = padded(k, 0x36);
-    this.outerState = padded(k, 0x5c);
+  /** From the key's bytes, or from its base32 text as `decodeBase32Lenient` decodes it. */
+  constructor(key: Uint8Array | string) {
+    const length = typeof key === 'string' ? decodedLength(key) : key.length;
+    // a secret's text is decoded straight into the zeroed block: no buffer per profile at the first pass
+    if (typeof key === 'string' && length <= BLOCK) decodeInto(key, KEY_BLOCK, length);
+    else {
+      const bytes = typeof key === 'string' ? decodeBase32Lenient(key) : key;
+      KEY_BLOCK.set(length > BLOCK ? sha1(bytes) : bytes);
+    }
+    padded(0x36, this.state, 0);
+    padded(0x5c, this.state, 5);
+    // key material does not stay behind in the shared block
+    KEY_BLOCK.fill(0);
   }
 
   /** HOTP value (RFC 4226) of a counter, before taking the last digits. Counter safe past 2^32. */
@@ -112,7 +131,7 @@ export class HmacSha1Key {
     W[2] = 0x80000000 | 0;
     W.fill(0, 3, 15);
     W[15] = (BLOCK + 8) * 8;
-    compress(this.innerState, inner);
+    compress(this.state, 0, inner);
     // the outer hash of the 20-byte inner one: 84 bytes in all
     W[0] = inner[0];
     W[1] = inner[1];
@@ -122,7 +141,7 @@ export class HmacSha1Key {
     W[5] = 0x80000000 | 0;
     W.fill(0, 6, 15);
     W[15] = (BLOCK + 20) * 8;
-    compress(this.outerState, mac);
+    compress(this.state, 5, mac);
     const offset = mac[4] & 0x0f;
     // four bytes from `offset` of the 20-byte digest, big-endian
     const shift = (offset & 3) * 8;
@@ -151,13 +170,18 @@ export function totp(base32Key: string, nowMs: number = Date.now(), digits = 6):
   return digitsOf(hotpValue(decodeBase32Lenient(base32Key), totpCounter(nowMs)), digits);
 }
 
+/** A key with the last pass that used it: one object a secret, as the first pass makes one for each. */
+class PreparedKey extends HmacSha1Key {
+  pass = 0;
+}
+
 /**
  * The prepared keys of the secrets in use, by their base32 text: each secret is decoded and made ready once and
  * kept while the passes that compute codes meet it. Codes are never kept; a pass ends by dropping the keys that
  * neither it nor a later pass used.
  */
 export class TotpKeys {
-  private readonly keys = new Map<string, { key: HmacSha1Key; pass: number }>();
+  private readonly keys = new Map<string, PreparedKey>();
   private passes = 0;
 
   /** Starts a pass; give its number to `endPass`. */
@@ -167,15 +191,15 @@ export class TotpKeys {
 
   /** The six-digit code of a base32 secret at `nowMs`. */
   code(base32Key: string, nowMs: number): string {
-    let entry = this.keys.get(base32Key);
-    if (!entry) this.keys.set(base32Key, (entry = { key: new HmacSha1Key(decodeBase32Lenient(base32Key)), pass: 0 }));
-    entry.pass = this.passes;
-    return digitsOf(entry.key.hotp(totpCounter(nowMs)), 6);
+    let key = this.keys.get(base32Key);
+    if (!key) this.keys.set(base32Key, (key = new PreparedKey(base32Key)));
+    key.pass = this.passes;
+    return digitsOf(key.hotp(totpCounter(nowMs)), 6);
   }
 
   /** Drops every key no pass since `pass` began has used. */
   endPass(pass: number): void {
-    for (const [text, entry] of this.keys) if (entry.pass < pass) this.keys.delete(text);
+    for (const [text, key] of this.keys) if (key.pass < pass) this.keys.delete(text);
   }
 
   get size(): number {
@@ -183,13 +207,20 @@ export class TotpKeys {
   }
 }
 
-/** Runs the code path until the engine has compiled it, so that the first real pass is not the slow one. */
-export function warmUpTotp(rounds = 2000): void {
+/**
+ * Runs the code path until the engine has compiled it, so that the first real pass is not the slow one: codes of
+ * one key, and keys made ready from secrets of the lengths met in practice (16 and 32 characters).
+ */
+export function warmUpTotp(rounds = 1000, secrets = 1000): void {
   const key = new HmacSha1Key(new Uint8Array(20));
   // each call writes the shared block buffers, so the engine cannot drop it as dead code
   for (let i = 0; i < rounds; i++) key.hotp(i);
   const keys = new TotpKeys();
   const pass = keys.beginPass();
-  keys.code('AAAAAAAAAAAAAAAA', 0);
+  for (let i = 0; i < secrets; i++) {
+    let text = '';
+    for (let n = i, k = 0; k < (i % 2 ? 32 : 16); k++, n = (n * 31 + 7) % 1021) text += ALPHABET[n % 32];
+    keys.code(text, i * 30000);
+  }
   keys.endPass(pass + 1);
 }
