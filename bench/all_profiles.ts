@@ -9,7 +9,15 @@ import { decodeBase32Lenient } from '../src/platform/totp';
 import { TICK_MS } from '../src/utils/constants';
 import { seedDataDir } from '../test/e2e/seed_profiles';
 import { tempDir } from '../test/helpers/platform';
-import { distWithCollector, endBrowser, median, spawnAppBrowser, withPage, type TickSample } from './lib/browser_bench';
+import {
+  distWithCollector,
+  endBrowser,
+  median,
+  spawnAppBrowser,
+  withPage,
+  type LogSample,
+  type TickSample,
+} from './lib/browser_bench';
 import { nativeCodes } from './lib/native_codes';
 import { failOnError, verdict } from './lib/verdict';
 
@@ -17,6 +25,8 @@ const PROFILES = Number(process.env.BENCH_PROFILES ?? 10000);
 // a little over one 30-second step, so one refresh falls inside
 const TICKS = Number(process.env.BENCH_TICKS ?? 170);
 const FRAME_MS = 16;
+// a log output task leaves room in its frame for the tick's own work
+const LOG_TASK_MS = 8;
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 
 function secret(i: number): string {
@@ -71,13 +81,15 @@ async function main(): Promise<void> {
     const native: number[] = [];
     const end = Date.now() + TICKS * TICK_MS * 1.5 + 10000;
     let ticks: TickSample[] = [];
-    let logs: number[] = [];
+    let logs: LogSample[] = [];
     while (Date.now() < end) {
       native.push(nativeMs(keys));
       await new Promise((r) => setTimeout(r, 2000));
       if (native.length % 8 === 0 || Date.now() >= end) {
         [ticks, logs] = await withPage(profile, at, (page) =>
-          page.evaluate(() => [(window as any).__ticks as TickSample[], (window as any).__logs as number[]] as const),
+          page.evaluate(
+            () => [(window as any).__ticks as TickSample[], (window as any).__logs as LogSample[]] as const,
+          ),
         );
         if (ticks.length >= TICKS && ticks.some((t) => t.refresh)) break;
       }
@@ -85,13 +97,22 @@ async function main(): Promise<void> {
     const ordinary = ticks.filter((t) => !t.refresh);
     const refresh = ticks.filter((t) => t.refresh);
     const work = (t: TickSample) => t.script + t.render;
+    // each tick's 200 ms: its own work and the log output tasks that ran before the next tick
+    const windowWork = ticks.map((t, i) => {
+      const end = ticks[i + 1]?.start ?? t.start + TICK_MS;
+      const output = logs.filter((l) => l.start >= t.start && l.start < end);
+      return { refresh: t.refresh, ms: work(t) + output.reduce((sum, l) => sum + l.duration, 0) };
+    });
     console.log(`profiles: ${PROFILES}; cards mounted: ${cards}`);
     console.log(`  ordinary ticks, script (timer to commit):  ${stats(ordinary.map((t) => t.script))}`);
     console.log(`  ordinary ticks, style+layout+paint:        ${stats(ordinary.map((t) => t.render))}`);
     console.log(`  ordinary ticks, work:                      ${stats(ordinary.map(work))}`);
     console.log(`  refresh ticks, work:                       ${stats(refresh.map(work))}`);
     console.log(`  refresh ticks, codes pass:                 ${stats(refresh.map((t) => t.codes))}`);
-    console.log(`  log output tasks (console, then bridge):   ${stats(logs)}`);
+    console.log(`  log output tasks (console, then bridge):   ${stats(logs.map((l) => l.duration))}`);
+    console.log(
+      `  ordinary 200 ms windows, work with output: ${stats(windowWork.filter((w) => !w.refresh).map((w) => w.ms))}`,
+    );
     console.log(`  native HMAC-SHA1 of ${keys.length} codes:      ${stats(native)}`);
     if (ordinary.length === 0 || refresh.length === 0) throw new Error(`too few ticks measured (${ticks.length})`);
     const worst = Math.max(...ordinary.map(work));
@@ -103,13 +124,22 @@ async function main(): Promise<void> {
       met: worst < FRAME_MS,
     });
     // the ticks' log entries leave the page in tasks of their own (console, then bridge): each must fit in a frame too
-    const worstLog = Math.max(0, ...logs);
+    const worstLog = Math.max(0, ...logs.map((l) => l.duration));
     verdict({
       what: `log output task at ${PROFILES} profiles (worst of ${logs.length})`,
       figure: `${worstLog.toFixed(2)} ms`,
+      baseline: 'none (half a frame)',
+      target: `< ${LOG_TASK_MS} ms each`,
+      met: logs.length > 0 && worstLog < LOG_TASK_MS,
+    });
+    const ordinaryWindows = windowWork.filter((w) => !w.refresh).map((w) => w.ms);
+    const worstWindow = Math.max(...ordinaryWindows);
+    verdict({
+      what: `main-thread work of an ordinary 200 ms window at ${PROFILES} profiles, tick and log output (worst of ${ordinaryWindows.length})`,
+      figure: `${worstWindow.toFixed(2)} ms`,
       baseline: 'none (one frame)',
       target: `< ${FRAME_MS} ms each`,
-      met: logs.length > 0 && worstLog < FRAME_MS,
+      met: worstWindow < FRAME_MS,
     });
     const r = Math.max(...refresh.map(work));
     const n = median(native);

@@ -1,11 +1,11 @@
-// Idle cost: CPU time of the app on its home screen, at 1 and at 1,000 profiles (the 200 ms tick running),
+// Idle cost: CPU time of the app on its home screen, at 1, 1,000 and 10,000 profiles (the 200 ms tick running),
 // against a bare bar stepped as the tick steps the countdown (5 Hz): what any page pays for five frames a second.
 // Each page runs in a process of its own with its own host and Chromium as the app starts it (its flags, an app
 // window, nobody attached), headless and drawing in software here, as there is no display and no GPU; the figure
 // of a page is its whole process tree, host included.
 //
-// The three run side by side and are measured over the same windows: on this machine the pace of a page drifts by
-// a third from one minute to the next, which falls on all three alike within a window, so each window gives a
+// The four run side by side and are measured over the same windows: on this machine the pace of a page drifts by
+// a third from one minute to the next, which falls on all four alike within a window, so each window gives a
 // ratio of its own and the verdict is their median. The judged windows begin once the pages have settled: for
 // the first minute or two after a start the engine is still optimising the page's code and the figure is well above
 // what the home screen costs for as long as it stays open. The first window after the start is printed, not judged.
@@ -24,7 +24,7 @@ const SETTLE_S = Number(process.env.BENCH_IDLE_SETTLE_SECONDS ?? 120);
 const FIRST_WINDOW_S = 20;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const TARGETS: Record<number, number> = { 1: 1.25, 1000: 1.5 };
+const TARGETS: Record<number, number> = { 1: 1.25, 1000: 1.5, 10000: 2 };
 const SUBJECT = path.join(import.meta.dirname, 'lib/idle_subject.ts');
 
 /** Waits until the page's store has loaded the stored profiles (its log says so). */
@@ -81,7 +81,7 @@ async function window(subjects: Subject[], seconds: number): Promise<number[]> {
 
 async function main(): Promise<void> {
   ensureBuilt();
-  const counts = [1, 1000];
+  const counts = [1, 1000, 10000];
   // one at a time: seeding installs a platform of its own for the while
   const homes: string[] = [];
   for (const n of counts) homes.push(await seeded(n));

@@ -56,6 +56,23 @@ function object(v: unknown, name: string): Record<string, unknown> {
   return v as Record<string, unknown>;
 }
 
+// what one call of log pieces may come to, the kept text counted at each of its places
+const MAX_LOG_PIECES_TEXT = 64 * 1024 * 1024;
+
+/** The text of log pieces, each null being `kept`. */
+function logPieces(v: unknown, kept: string | null): string {
+  if (!Array.isArray(v)) throw new TypeError('log pieces must be a list');
+  let length = 0;
+  const parts = v.map((piece, i) => {
+    if (piece === null && kept === null) throw new TypeError('no log text is kept');
+    const part = piece === null ? kept! : text(piece, `pieces[${i}]`);
+    length += part.length;
+    if (length > MAX_LOG_PIECES_TEXT) throw new RangeError('the log pieces are too long');
+    return part;
+  });
+  return parts.join('');
+}
+
 function textList(v: unknown, name: string): string[] {
   if (!Array.isArray(v)) throw new TypeError(`${name} must be a list`);
   return v.map((x, i) => text(x, `${name}[${i}]`));
@@ -124,6 +141,8 @@ export function attachBridge(ws: WebSocket, host: HostPlatform, token: string): 
   const sockets = new Set<number>();
   let closed = false;
   let ownPrompts = 0;
+  // the text this page's log pieces stand in for, at most one
+  let keptLog: string | null = null;
   let removePushHandlers: () => void = () => undefined;
 
   const ownedDb = (v: unknown): number => {
@@ -151,6 +170,12 @@ export function attachBridge(ws: WebSocket, host: HostPlatform, token: string): 
     databasesDirectory: () => p.directories.databasesDirectory(),
     async logAppend(entry) {
       await p.logFile.append(text(entry, 'entry'));
+    },
+    async logShare(shared) {
+      keptLog = text(shared, 'shared log text');
+    },
+    async logAppendPieces(pieces) {
+      await p.logFile.append(logPieces(pieces, keptLog));
     },
     async sqliteOpen(name) {
       const h = await p.sqlite.open(text(name, 'name'));

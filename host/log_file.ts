@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { LogFile } from '../src/platform/ports';
+import type { LogFile, SharedLogEntry } from '../src/platform/ports';
 
 export const LOG_FILE_NAME = 'log.txt';
 export const PREVIOUS_LOG_FILE_NAME = 'log.1.txt';
@@ -49,5 +49,13 @@ export class RotatingLogFile implements LogFile {
       fs.appendFileSync(this.file, bytes);
     }
     this.size += bytes.length;
+  }
+
+  async appendShared(entry: SharedLogEntry): Promise<void> {
+    const { before, shared, after } = entry;
+    if (typeof before !== 'string' || typeof shared !== 'string' || typeof after !== 'string') {
+      throw new TypeError('a log entry must be text');
+    }
+    return this.append(before + shared + after);
   }
 }

@@ -288,6 +288,69 @@ describe('host server', () => {
       expect(await reread.get('__proto__')).toBe('plain key');
     });
 
+    it('hands the host a text that log entries share once while it stays, and the file holds each entry whole', async () => {
+      const frames: string[] = [];
+      const page = await connectBridge(
+        `ws://127.0.0.1:${host.port}/bridge`,
+        { token: host.token },
+        {
+          createSocket: (url, protocols) => {
+            const ws = new WebSocket(url, protocols, { origin: host.origin });
+            const send = ws.send.bind(ws);
+            ws.send = ((data: string) => {
+              frames.push(data);
+              send(data);
+            }) as typeof ws.send;
+            return ws as unknown as BridgeSocket;
+          },
+          pagePorts: { console: () => undefined },
+        },
+      );
+      const list = "Instance of 'Profile', ".repeat(2000);
+      // an equal text that is another string: the same list's text made anew
+      const same = `x${list}`.slice(1);
+      const logFile = path.join(dataDir, 'documents', 'log.txt');
+      const before = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '';
+      await Promise.all([
+        page.logFile.appendShared({ before: '\n\nTime : 200 [', shared: list, after: '] 1' }),
+        page.logFile.append('\n\nplain'),
+        page.logFile.appendShared({ before: '\n\nTime : 0 [', shared: same, after: '] 2' }),
+        page.logFile.appendShared({ before: '\n\n[', shared: 'short', after: ']' }),
+      ]);
+      // after another text, the first one crosses again
+      await page.logFile.appendShared({ before: '\n\n', shared: list, after: '' });
+      await expect
+        .poll(() => fs.readFileSync(logFile, 'utf8').slice(before.length))
+        .toBe(`\n\nTime : 200 [${list}] 1\n\nplain\n\nTime : 0 [${list}] 2\n\n[short]\n\n${list}`);
+      expect(frames.join('').split(list).length - 1).toBe(2);
+      await expect(page.logFile.appendShared({ before: 1, shared: '', after: '' } as never)).rejects.toThrow(
+        'a log entry must be text',
+      );
+      page.close();
+      await page.closed;
+    });
+
+    it.each([
+      ['a null piece before any text is kept', [[null]], /no log text is kept/],
+      ['pieces that are not a list', ['text'], /must be a list/],
+      ['a piece that is not text', [['a', 1]], /pieces\[1\] must be text/],
+    ])('refuses log pieces and writes nothing: %s', async (_, args, error) => {
+      const logFile = path.join(dataDir, 'documents', 'log.txt');
+      const before = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '';
+      const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, ['kavo-bridge', `kavo-token.${host.token}`], {
+        origin: host.origin,
+      });
+      try {
+        await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+        const answer = new Promise<string>((resolve) => ws.once('message', (d: Buffer) => resolve(d.toString())));
+        ws.send(JSON.stringify({ t: 'q', i: '1', m: 'logAppendPieces', a: args }));
+        expect((JSON.parse(await answer) as { e: { message: string } }).e.message).toMatch(error);
+        expect(fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '').toBe(before);
+      } finally {
+        ws.close();
+      }
+    });
+
     it('gives the device once, its time zone as it is at each read, the directories and the key store', async () => {
       expect(a.device).toMatchObject({ os: 'ios', imei: 'NA', languageCode: 'en', countryCode: 'US' });
       const zones = ['Asia/Tokyo', 'America/New_York'];

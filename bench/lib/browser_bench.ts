@@ -177,6 +177,8 @@ export function blankPageFile(name: string): string {
 
 /** One tick as the page saw it: its own measure, and the frame that followed. */
 export interface TickSample {
+  /** When the tick's timer ran (the page's clock, ms). */
+  start: number;
   /** The tick's measure: timer to the views' commit (middleware, reducer, view updates). */
   script: number;
   /** From the frame callback after the commit to the first task after the paint (style, layout, paint). */
@@ -189,6 +191,12 @@ export interface TickSample {
   codes: number;
 }
 
+/** One part of a batch of log output (its console lines, its bridge call) as the page measured it. */
+export interface LogSample {
+  start: number;
+  duration: number;
+}
+
 /** One codes pass as the page measured it. */
 export interface CodesSample {
   start: number;
@@ -199,13 +207,13 @@ export interface CodesSample {
 // Runs in the page before the app: keeps every measure the app makes and follows each tick to its painted frame.
 // It reads the app's own marks only; it wraps nothing of the app or the browser.
 function collector(tickName: string, codesName: string, logName: string): void {
-  const w = window as unknown as { __ticks: TickSample[]; __codes: CodesSample[]; __logs: number[] };
+  const w = window as unknown as { __ticks: TickSample[]; __codes: CodesSample[]; __logs: LogSample[] };
   w.__ticks = [];
   w.__codes = [];
   w.__logs = [];
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
-      if (e.name === logName) w.__logs.push(e.duration);
+      if (e.name === logName) w.__logs.push({ start: e.startTime, duration: e.duration });
       if (e.name !== codesName) continue;
       const detail = (e as PerformanceMeasure).detail as { profiles?: number } | null;
       w.__codes.push({ start: e.startTime, duration: e.duration, profiles: detail?.profiles ?? 0 });
@@ -225,6 +233,7 @@ function collector(tickName: string, codesName: string, logName: string): void {
       channel.port1.onmessage = () => {
         channel.port1.close();
         w.__ticks.push({
+          start: tick.startTime,
           script: tick.duration,
           render: performance.now() - raf,
           refresh: inside,

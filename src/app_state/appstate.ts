@@ -2,7 +2,16 @@ import { Profile } from '../models/profile';
 import { platform } from '../platform/platform';
 import { ACCOUNTS_CHANNEL } from '../platform/ports';
 import { TotpKeys } from '../platform/totp';
-import { CODES_MEASURE, CYCLE_MS, errorText, measureSince, printLog, runLogged, TICK_MS } from '../utils/constants';
+import {
+  CODES_MEASURE,
+  CYCLE_MS,
+  errorText,
+  measureSince,
+  printLog,
+  runLogged,
+  SharedLogText,
+  TICK_MS,
+} from '../utils/constants';
 import { DatabaseHelper } from '../utils/database';
 import type { Action, Middleware, Next, Store } from './store';
 
@@ -105,11 +114,17 @@ export class AppState {
 
   /** The log's form: profiles only by type name, so no key or code is ever written. */
   toString(): string {
-    return (
-      `Time : ${this.time} , AppState{profileOTPs: [${listText(this.profileOTPs)}], ` +
-      `primaryProfile: ${String(this.primaryProfile)}, time: ${this.time}, numOfProfiles: ${this.numOfProfiles}, ` +
-      `isLoading: ${this.isLoading}, loadingText: ${this.loadingText}, ` +
-      `mainPageError: ${this.mainPageError ?? 'null'}, mainPageSuccess: ${this.mainPageSuccess ?? 'null'}}`
+    return String(this.logText());
+  }
+
+  /** The same text, its list kept apart: the list's text is made once per list and crosses to the host once. */
+  logText(): SharedLogText {
+    return new SharedLogText(
+      `Time : ${this.time} , AppState{profileOTPs: [`,
+      listText(this.profileOTPs),
+      `], primaryProfile: ${String(this.primaryProfile)}, time: ${this.time}, numOfProfiles: ${this.numOfProfiles}, ` +
+        `isLoading: ${this.isLoading}, loadingText: ${this.loadingText}, ` +
+        `mainPageError: ${this.mainPageError ?? 'null'}, mainPageSuccess: ${this.mainPageSuccess ?? 'null'}}`,
     );
   }
 }
@@ -503,7 +518,7 @@ export const fetchProfileMiddleware: Middleware<AppState> = (store, action, next
 export const logActionMiddleware: Middleware<AppState> = (store, action, next) => {
   if (!(action instanceof UpdateOTPAction) && !(action instanceof UpdateOTPResultAction)) {
     printLog(`Instance of '${action.type}'`);
-    printLog(String(store.state));
+    printLog(store.state.logText());
   }
   next(action);
 };

@@ -38,6 +38,10 @@ export interface HostFunctions {
   documentsDirectory(): Promise<string>;
   databasesDirectory(): Promise<string>;
   logAppend(text: string): Promise<void>;
+  /** Keeps a text of this page's log entries, in place of the one kept before: see `logAppendPieces`. */
+  logShare(text: string): Promise<void>;
+  /** Appends the pieces as one text, each null standing for the text `logShare` kept last. */
+  logAppendPieces(pieces: (string | null)[]): Promise<void>;
   sqliteOpen(name: string): Promise<number>;
   sqliteQuery(handle: number, sql: string, args?: SqlValue[]): Promise<SqlRow[]>;
   sqliteExecute(handle: number, sql: string, args?: SqlValue[]): Promise<SqlRunResult>;

@@ -16,9 +16,21 @@ export interface AppDirectories {
   databasesDirectory(): Promise<string>;
 }
 
+/**
+ * An entry's text in three parts, `before`, `shared` and `after`, where `shared` is a long text that many entries
+ * hold alike (the state's list of profiles, logged at every tick): the page hands it to the host once.
+ */
+export interface SharedLogEntry {
+  readonly before: string;
+  readonly shared: string;
+  readonly after: string;
+}
+
 /** Appends one entry, exactly as given, to "log.txt" in the documents directory. */
 export interface LogFile {
   append(text: string): Promise<void>;
+  /** Appends the entry `before` + `shared` + `after`; rejects what is not text. */
+  appendShared(entry: SharedLogEntry): Promise<void>;
 }
 
 export type SqlValue = string | number | null;

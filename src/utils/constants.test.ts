@@ -6,6 +6,7 @@ import {
   getSwatchShade,
   MATERIAL_ACCENT_COLOR,
   MAX_LOG_ENTRY_CHARS,
+  SharedLogText,
 } from './constants';
 
 describe('accent colour shades', () => {
@@ -51,5 +52,25 @@ describe('a log entry past its bound', () => {
     ],
   ])('%s', (_name, text, written) => {
     expect(boundedLogText(text)).toBe(written);
+  });
+});
+
+describe('a log text with a shared part, past its bound', () => {
+  const B = MAX_LOG_ENTRY_CHARS;
+  const pair = '\u{1F600}';
+  it.each([
+    ['under the bound', 'Time : 0 [', 'x'.repeat(100), '] end'],
+    ['cut inside the shared part', 'Time : 0 [', 'x'.repeat(B), '] end'],
+    ['cut inside the part after', 'Time : 0 [', 'x'.repeat(B - 20), `] ${'y'.repeat(100)}`],
+    ['cut at the end of the shared part', 'ab', 'x'.repeat(B - 2), 'after'],
+    ['cut inside the part before', 'b'.repeat(B + 5), 'x', 'after'],
+    ['a pair on the cut in the shared part', 'ab', 'x'.repeat(B - 3) + pair + 'x', 'after'],
+    ['a pair on the cut across the parts', 'ab', 'x'.repeat(B - 3) + pair.slice(0, 1), pair.slice(1) + 'after'],
+  ])('is cut as its whole text is: %s', (_name, before, shared, after) => {
+    const text = new SharedLogText(before, shared, after);
+    const bounded = text.bounded();
+    expect(String(bounded)).toBe(boundedLogText(before + shared + after));
+    // the cut leaves the shared part apart unless it fell before it
+    expect(typeof bounded === 'string').toBe(before.length >= B);
   });
 });

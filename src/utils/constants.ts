@@ -7,32 +7,79 @@ import { colorToRgb, rgbToHex, SWATCH_SHADES, type MaterialColor, type Rgb } fro
  */
 export const MAX_LOG_ENTRY_CHARS = 64 * 1024;
 
+/** Where an entry past the bound is cut; `charAt` reads the text's code units. */
+function cutAt(charAt: (i: number) => number): number {
+  const end = MAX_LOG_ENTRY_CHARS;
+  // a cut between the halves of a surrogate pair would leave half a character
+  const last = charAt(end - 1);
+  return last >= 0xd800 && last <= 0xdbff ? end - 1 : end;
+}
+
+const leftOut = (left: number) => `... [${left} ${left === 1 ? 'character' : 'characters'} left out]`;
+
 /** The entry as it is written: past the bound cut, with the count of characters left out. */
 export function boundedLogText(text: string): string {
   if (text.length <= MAX_LOG_ENTRY_CHARS) return text;
-  let end = MAX_LOG_ENTRY_CHARS;
-  // a cut between the halves of a surrogate pair would leave half a character
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  const left = text.length - end;
-  return `${text.slice(0, end)}... [${left} ${left === 1 ? 'character' : 'characters'} left out]`;
+  const end = cutAt((i) => text.charCodeAt(i));
+  return `${text.slice(0, end)}${leftOut(text.length - end)}`;
+}
+
+/**
+ * A log text `before` + `shared` + `after`, whose middle part many entries hold alike (the state's list of
+ * profiles): written as the whole text, and the file's side is handed that part once.
+ */
+export class SharedLogText {
+  constructor(
+    readonly before: string,
+    readonly shared: string,
+    readonly after: string,
+  ) {}
+
+  toString(): string {
+    return this.before + this.shared + this.after;
+  }
+
+  /** The same text cut as `boundedLogText` cuts it, its parts kept apart while the cut leaves them. */
+  bounded(): SharedLogText | string {
+    const { before, shared, after } = this;
+    const length = before.length + shared.length + after.length;
+    if (length <= MAX_LOG_ENTRY_CHARS) return this;
+    if (before.length >= MAX_LOG_ENTRY_CHARS) return boundedLogText(String(this));
+    const charAt = (i: number) =>
+      i < before.length
+        ? before.charCodeAt(i)
+        : i < before.length + shared.length
+          ? shared.charCodeAt(i - before.length)
+          : after.charCodeAt(i - before.length - shared.length);
+    const end = cutAt(charAt) - before.length;
+    if (end <= shared.length)
+      return new SharedLogText(before, shared.slice(0, end), leftOut(length - end - before.length));
+    return new SharedLogText(
+      before,
+      shared,
+      after.slice(0, end - shared.length) + leftOut(length - end - before.length),
+    );
+  }
 }
 
 /** Writes a value's text to the console and appends it to the log file, without waiting; both cut alike. */
 export function printLog(value: unknown): void {
-  const text = boundedLogText(String(value));
+  const entry = value instanceof SharedLogText ? value.bounded() : boundedLogText(String(value));
+  const text = String(entry);
   if (!hasPlatform()) {
     console.log(text);
     return;
   }
   platform().console(text);
-  void writeLog(text);
+  void writeLog(entry);
 }
 
 /** Appends one entry ("\n\n" and the text) to log.txt; failures are not reported. */
-export async function writeLog(text: string): Promise<void> {
+export async function writeLog(text: string | SharedLogText): Promise<void> {
   try {
-    await platform().logFile.append('\n\n' + text);
+    if (typeof text === 'string') await platform().logFile.append('\n\n' + text);
+    else
+      await platform().logFile.appendShared({ before: '\n\n' + text.before, shared: text.shared, after: text.after });
   } catch {
     // the console already has it
   }

@@ -10,7 +10,7 @@ import {
   type HostFunctions,
   type PageFunctions,
 } from '../bridge_protocol';
-import { pacedLog } from './paced_log';
+import { logSender, pacedLog } from './paced_log';
 import { pageAssets, pageClipboard, pageConsole } from './page_ports';
 import { pageBiometricOverlay, type BiometricOverlay } from './biometric_overlay';
 import { isEncryptedForm } from '../secret_format';
@@ -166,7 +166,7 @@ export async function connectBridge(
   });
 
   const page = options.pagePorts ?? {};
-  const log = pacedLog(page.console ?? pageConsole, (text) => rpc.logAppend.asEvent(text));
+  const log = pacedLog(page.console ?? pageConsole, logSender(rpc));
   const printError = log.console;
   // entries held for the next batch go before the page does
   if (typeof window !== 'undefined') window.addEventListener('pagehide', log.flush);
@@ -213,7 +213,7 @@ export async function connectBridge(
       databasesDirectory: () => rpc.databasesDirectory(),
     },
     // entries go without an answer (two per tick): the host writes them in order, and a failed write is not reported
-    logFile: { append: log.append },
+    logFile: { append: log.append, appendShared: log.appendShared },
     sqlite: {
       open: (name) => rpc.sqliteOpen(name),
       query: (h, sql, args) => rpc.sqliteQuery(h, sql, args),

@@ -3,7 +3,10 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { RotatingLogFile } from '../../../host/log_file';
 import { tempDir } from '../../../test/helpers/platform';
-import { pacedLog } from './paced_log';
+import { pacedLog, type LogPiece } from './paced_log';
+
+/** The text of a log batch's pieces, each shared one written out. */
+const piecesText = (pieces: readonly LogPiece[]) => pieces.map((p) => (typeof p === 'string' ? p : p.shared)).join('');
 
 describe('the paced log', () => {
   // the host's log file in a data directory, the sink the bridge hands each batch to
@@ -15,7 +18,8 @@ describe('the paced log', () => {
     const printed: string[] = [];
     const log = pacedLog(
       (t) => printed.push(t),
-      async (t) => {
+      async (pieces) => {
+        const t = piecesText(pieces);
         calls.push(t);
         await a.logFile.append(t);
       },
@@ -61,7 +65,7 @@ describe('the paced log', () => {
     const calls: string[] = [];
     const log = pacedLog(
       () => undefined,
-      async (t) => void calls.push(t),
+      async (pieces) => void calls.push(piecesText(pieces)),
       60000,
       10,
     );
@@ -73,5 +77,31 @@ describe('the paced log', () => {
     await held;
     expect(calls).toEqual(['first', 'smalland a large one']);
     log.close();
+  });
+
+  it('prints console lines that come to more than a batch as several messages in order, a task each', async () => {
+    const printed: string[] = [];
+    let sameTask = false;
+    let shared = 0;
+    const log = pacedLog(
+      (t) => {
+        printed.push(t);
+        if (sameTask) shared++;
+        sameTask = true;
+        queueMicrotask(() => (sameTask = false));
+      },
+      async () => undefined,
+      60000,
+      10,
+    );
+    for (const line of ['a', 'b', 'a long line', 'c', 'another long one', 'd']) log.console(line);
+    await expect.poll(() => printed.length).toBe(5);
+    expect(printed).toEqual(['a\nb', 'a long line', 'c', 'another long one', 'd']);
+    expect(shared).toBe(0);
+    // a flush writes them out at once
+    log.console('e');
+    log.console('a last long line');
+    log.close();
+    expect(printed.slice(5)).toEqual(['e', 'a last long line']);
   });
 });

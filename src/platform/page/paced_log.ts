@@ -1,4 +1,6 @@
-import { LOG_OUTPUT_MEASURE } from '../bridge_protocol';
+import type { BirpcReturn } from 'birpc';
+import { LOG_OUTPUT_MEASURE, type HostFunctions, type PageFunctions } from '../bridge_protocol';
+import type { SharedLogEntry } from '../ports';
 
 /** How often, at most, the page's log output leaves the page while entries keep coming. */
 export const LOG_PACE_MS = 1000;
@@ -13,6 +15,10 @@ export const LOG_BATCH_CHARS = 128 * 1024;
  */
 export const LOG_MESSAGE_CHARS = 1024 * 1024;
 
+/** What an entry's pieces come to in a message: a shared text is sent on its own, once. */
+const entryChars = (entry: readonly LogPiece[]) =>
+  entry.reduce((n, piece) => n + (typeof piece === 'string' ? piece.length : 0), 0);
+
 type PostTask = (run: () => void, options: { priority: 'background' }) => Promise<unknown>;
 const taskScheduler = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler;
 
@@ -22,11 +28,52 @@ function outputTask(run: () => void): void {
   else setTimeout(run, 0);
 }
 
+/** A piece of the file's part of a batch: text, or a text that many entries share. */
+export type LogPiece = string | { readonly shared: string };
+
+/**
+ * Sends the file's part of a batch to the host: a shared text crosses the bridge only when it is not the one the
+ * host keeps already, so the state's list of profiles goes once per change of the list, not at every tick.
+ */
+export function logSender(
+  rpc: Pick<BirpcReturn<HostFunctions, PageFunctions>, 'logAppend' | 'logShare' | 'logAppendPieces'>,
+): (pieces: readonly LogPiece[]) => Promise<void> {
+  let kept: string | null = null;
+  return (pieces) => {
+    const sent: Promise<void>[] = [];
+    let out: (string | null)[] = [];
+    let plain = true;
+    const sendOut = () => {
+      if (out.length) sent.push(plain ? rpc.logAppend.asEvent(out.join('')) : rpc.logAppendPieces.asEvent(out));
+      out = [];
+      plain = true;
+    };
+    for (const piece of pieces) {
+      if (typeof piece === 'string') {
+        out.push(piece);
+        continue;
+      }
+      // equal texts compare without a copy, and the same list's text is the very same string
+      if (piece.shared !== kept) {
+        sendOut();
+        kept = piece.shared;
+        sent.push(rpc.logShare.asEvent(kept));
+      }
+      out.push(null);
+      plain = false;
+    }
+    sendOut();
+    return Promise.all(sent).then(() => undefined);
+  };
+}
+
 export interface PacedLog {
   /** One console line. */
   console(text: string): void;
   /** One file entry; settles when the batch holding it was handed to the host. */
   append(text: string): Promise<void>;
+  /** One file entry of three parts, its middle one shared with other entries (see `logSender`). */
+  appendShared(entry: SharedLogEntry): Promise<void>;
   /** Writes out what is held, now. */
   flush(): void;
   /** Writes out what is held and stops the pacing's timer. */
@@ -36,22 +83,25 @@ export interface PacedLog {
 /**
  * The page's log output, console and file. Entries after a quiet spell go out in the next task, with the others
  * of their task; while entries keep coming (the tick makes two every 200 ms) they go out together at most once every
- * `paceMs`. The console lines of a batch go out as one console message, a line each, and each file entry keeps
- * its own text, in call order, so both sinks read the same: only fewer messages to the browser (console) and
- * wake-ups of the host (file), which at five a second cost more than the whole page does at idle. A batch that
- * has grown past `batchChars` goes out in the next task; a paced batch's file part goes in a task after its console
- * part, so each fits in a frame. File entries of more than `messageChars` together go in several messages.
+ * `paceMs`. The console lines of a batch go out as one console message, a line each (as several, a task each,
+ * when they come to more than `batchChars`), and each file entry keeps its own text, in call order, so both sinks
+ * read the same: only fewer messages to the browser (console) and wake-ups of the host (file), which at five a
+ * second cost more than the whole page does at idle. A batch that has grown past `batchChars` (its console lines or
+ * its file entries) goes out in the next task; a paced batch's file part goes in a task after its console part, so
+ * each fits in a frame. File entries of more than `messageChars` together go in several messages.
  */
 export function pacedLog(
   print: (text: string) => void,
-  send: (text: string) => Promise<void>,
+  send: (pieces: readonly LogPiece[]) => Promise<void>,
   paceMs = LOG_PACE_MS,
   batchChars = LOG_BATCH_CHARS,
   messageChars = LOG_MESSAGE_CHARS,
 ): PacedLog {
   let lines: string[] = [];
-  let entries: string[] = [];
+  // each entry's pieces
+  let entries: (readonly LogPiece[])[] = [];
   let heldChars = 0;
+  let heldLineChars = 0;
   let settle: ((sent: Promise<void>) => void) | null = null;
   let batch: Promise<void> = Promise.resolve();
   let last = -Infinity;
@@ -66,11 +116,28 @@ export function pacedLog(
     performance.clearMeasures(LOG_OUTPUT_MEASURE);
     performance.measure(LOG_OUTPUT_MEASURE, { start: started });
   };
-  const printHeld = () => {
-    const held = lines;
+  /**
+   * The held console lines as messages: one a batch, as each message costs the browser a message of its own to
+   * handle, but no longer than `batchChars` unless a single line is: the browser's cost of one grows faster than
+   * its length, and each goes out in a task of its own.
+   */
+  const takeMessages = (): string[] => {
+    const messages: string[] = [];
+    let run: string[] = [];
+    let size = 0;
+    for (const line of lines) {
+      if (run.length && size + line.length > batchChars) {
+        messages.push(run.join('\n'));
+        run = [];
+        size = 0;
+      }
+      run.push(line);
+      size += line.length + 1;
+    }
+    if (run.length) messages.push(run.join('\n'));
     lines = [];
-    // one console message a batch: each message costs the browser a message of its own to handle
-    print(held.join('\n'));
+    heldLineChars = 0;
+    return messages;
   };
   const sendHeld = () => {
     if (!settle) return;
@@ -80,21 +147,22 @@ export function pacedLog(
     entries = [];
     heldChars = 0;
     settle = null;
-    if (!many) return done(send(held.join('')));
+    if (!many) return done(send(held.flat()));
     // whole entries per message, in order; each message is sent before the next is made
     const sent: Promise<void>[] = [];
-    let part: string[] = [];
+    let part: LogPiece[] = [];
     let partChars = 0;
     for (const entry of held) {
-      if (partChars > 0 && partChars + entry.length > messageChars) {
-        sent.push(send(part.join('')));
+      const size = entryChars(entry);
+      if (partChars > 0 && partChars + size > messageChars) {
+        sent.push(send(part));
         part = [];
         partChars = 0;
       }
-      part.push(entry);
-      partChars += entry.length;
+      part.push(...entry);
+      partChars += size;
     }
-    sent.push(send(part.join('')));
+    sent.push(send(part));
     done(Promise.all(sent).then(() => undefined));
   };
   /** Writes out what is held; `later`: the file's part in a task after the console's, each its own frame's worth. */
@@ -104,7 +172,12 @@ export function pacedLog(
     timer = undefined;
     if (!lines.length && !entries.length) return;
     last = performance.now();
-    if (lines.length) measured(printHeld);
+    const [first, ...rest] = takeMessages();
+    if (first !== undefined) measured(() => print(first));
+    for (const message of rest) {
+      if (later) outputTask(() => measured(() => print(message)));
+      else print(message);
+    }
     if (!settle) return;
     if (later) outputTask(() => settle && measured(sendHeld));
     else measured(sendHeld);
@@ -115,7 +188,7 @@ export function pacedLog(
     const since = performance.now() - last;
     // An entry that comes about on time takes the held ones out in its own wake-up; the timer, set for a little
     // later, only ends a stream that stopped, so a steady one wakes nothing of its own.
-    if (heldChars < batchChars && since < paceMs * 0.95) {
+    if (heldChars < batchChars && heldLineChars < batchChars && since < paceMs * 0.95) {
       if (timer !== undefined) return;
       timer = setTimeout(() => flush(true), paceMs * 1.25 - since);
     } else {
@@ -127,18 +200,34 @@ export function pacedLog(
     }
   };
 
+  let lastShared: string | undefined;
+  const hold = (size: number, pieces: readonly LogPiece[]) => {
+    entries.push(pieces);
+    heldChars += size;
+    if (!settle) batch = new Promise<void>((resolve) => (settle = resolve));
+    schedule();
+    return batch;
+  };
+
   return {
     console(text) {
       lines.push(text);
+      heldLineChars += text.length;
       schedule();
     },
     append(text) {
       if (typeof text !== 'string') return Promise.reject(new TypeError('a log entry must be text'));
-      entries.push(text);
-      heldChars += text.length;
-      if (!settle) batch = new Promise<void>((resolve) => (settle = resolve));
-      schedule();
-      return batch;
+      return hold(text.length, [text]);
+    },
+    appendShared(entry) {
+      const { before, shared, after } = entry ?? {};
+      if (typeof before !== 'string' || typeof shared !== 'string' || typeof after !== 'string') {
+        return Promise.reject(new TypeError('a log entry must be text'));
+      }
+      // the shared part is counted only where it is new: elsewhere it does not cross the bridge
+      const size = before.length + after.length + (shared === lastShared ? 0 : shared.length);
+      lastShared = shared;
+      return hold(size, [before, { shared }, after]);
     },
     flush: () => flush(false),
     close() {
