@@ -1,5 +1,6 @@
 // The browser's command line is readable by every local user (/proc/<pid>/cmdline), so it must not carry the
 // launch code either: it names a page that only the owner can read, which sends the browser on with the code.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -7,6 +8,12 @@ import { pathToFileURL } from 'node:url';
 const LAUNCH_DIR = 'launch';
 const LAUNCH_FILE = 'launch.html';
 const CONTROL_TOKEN_FILE = 'control-token';
+
+/** A fresh secret: the bridge's and the control side's tokens, a launch code. */
+export const newSecret = (): string => crypto.randomBytes(32).toString('hex');
+
+/** The app's address on the host at `origin` with a launch code in its fragment (which no browser sends on). */
+export const launchUrl = (origin: string, code: string): string => `${origin}/#launch=${code}`;
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 

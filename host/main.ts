@@ -8,8 +8,9 @@ import { parseBiometricKinds } from './biometric_auth';
 import { needsBuild } from './build_age.js';
 import { CHROMIUM_ENV, findChromium, QUIET_BROWSER_FLAGS } from './chromium';
 import { DATA_DIR_ENV, dataLayout, resolveDataDir } from './data_dir';
-import { removeLaunchPage, writeControlToken, writeLaunchPage } from './launch_page';
-import { CONTROL_TOKEN_HEADER, startHost } from './server';
+import { takePort } from './early_port';
+import { launchUrl, newSecret, removeLaunchPage, writeControlToken, writeLaunchPage } from './launch_page';
+import type { Host } from './server';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PAGE_SOURCES = ['src', 'assets', 'scripts', 'index.html', 'vite.config.ts', 'package-lock.json'];
@@ -72,23 +73,26 @@ async function run(): Promise<void> {
   }
 
   buildPageIfNeeded();
-  const host = await startHost({ dataDir, port, os, biometrics, warmUpLater: true });
-  // printed once the browser is on its way, which then starts a few milliseconds sooner
-  const announce = () => {
-    console.log(`Morvil Kavo is running (data in ${dataDir}). Ctrl-C stops it.`);
-    // the token stays out of the terminal: it is what makes a prompt succeed and sends push messages
-    const tokenFile = writeControlToken(dataDir, host.controlToken);
-    const curl = `curl -X POST -H "${CONTROL_TOKEN_HEADER}: $(cat ${tokenFile})" ${host.origin}/control`;
-    if (biometrics) {
-      console.log(`Answer a biometric prompt with: ${curl}/biometric.answer -d '{"result":"success"}'  (or "failure")`);
-    }
-    console.log(
-      `Send a push message with: ${curl}/push.message -d '{"kind":"message","message":{"data":{"AuthInfo":"..."}}}'` +
-        '  (kind "message", "launch" or "resume")',
-    );
-  };
-
+  // The browser starts first, before the host's own code loads: it takes the longer to start, and what it asks for
+  // at the port taken here waits until the host serves it.
+  const early = await takePort(port);
+  const launchCode = newSecret();
+  const exe = findChromium(args.chromium);
   let browser: ChildProcess | undefined;
+  if (exe) {
+    const flags = [
+      `--app=${writeLaunchPage(dataDir, launchUrl(`http://127.0.0.1:${early.port}`, launchCode))}`,
+      '--window-size=412,892',
+      `--user-data-dir=${dataLayout(dataDir).browserProfile}`,
+      ...QUIET_BROWSER_FLAGS,
+      '--disable-features=Translate',
+    ];
+    // root cannot use the sandbox; the second flag keeps Chromium's bar about that flag off the phone-sized window
+    if (process.getuid?.() === 0) flags.push('--no-sandbox', '--test-type');
+    browser = spawn(exe, flags, { stdio: 'ignore' });
+  }
+
+  let host: Host | undefined;
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
@@ -97,7 +101,8 @@ async function run(): Promise<void> {
     removeLaunchPage(dataDir);
     let code = 0;
     try {
-      await host.close();
+      if (host) await host.close();
+      else await early.close();
     } catch (err) {
       process.stderr.write(`Settings could not be saved: ${(err as Error).message}\n`);
       code = 1;
@@ -108,39 +113,16 @@ async function run(): Promise<void> {
   process.on('SIGTERM', () => void stop());
 
   // a fresh launch code: a browser that ended may have spent the one it was given
-  const showAddress = () => console.log(`Open this address in Chromium: ${host.newLaunchUrl()}`);
-  const exe = findChromium(args.chromium);
-  if (!exe) {
-    announce();
-    host.warmUp();
-    const asked = args.chromium ?? process.env[CHROMIUM_ENV];
-    console.log(
-      asked
-        ? `No Chromium at ${asked}.`
-        : 'No Chromium found on PATH (install the Debian package "chromium", or give --chromium PATH).',
-    );
-    showAddress();
-    return;
-  }
-  const flags = [
-    `--app=${writeLaunchPage(dataDir, host.url)}`,
-    '--window-size=412,892',
-    `--user-data-dir=${dataLayout(dataDir).browserProfile}`,
-    ...QUIET_BROWSER_FLAGS,
-    '--disable-features=Translate',
-  ];
-  // root cannot use the sandbox; the second flag keeps Chromium's bar about that flag off the phone-sized window
-  if (process.getuid?.() === 0) flags.push('--no-sandbox', '--test-type');
-  browser = spawn(exe, flags, { stdio: 'ignore' });
-  // the rest of the host's start runs while the browser starts
-  host.warmUp();
-  announce();
-  browser.on('error', (err) => {
+  let started: (h: Host) => void;
+  const hostStarted = new Promise<Host>((resolve) => (started = resolve));
+  const showAddress = () =>
+    void hostStarted.then((h) => console.log(`Open this address in Chromium: ${h.newLaunchUrl()}`));
+  browser?.on('error', (err) => {
     console.log(`Chromium could not be started (${err.message}).`);
     browser = undefined;
     showAddress();
   });
-  browser.once('spawn', () =>
+  browser?.once('spawn', () =>
     browser?.once('exit', (code, signal) => {
       // closing the app window ends the host; a browser that failed leaves it for another one
       if (code === 0 || stopping) return void stop();
@@ -148,6 +130,39 @@ async function run(): Promise<void> {
       showAddress();
     }),
   );
+
+  const { CONTROL_TOKEN_HEADER, startHost } = await import('./server');
+  try {
+    host = await startHost({ dataDir, os, biometrics, warmUpLater: true, earlyPort: early, launchCode });
+  } catch (err) {
+    if (browser && browser.exitCode === null && browser.signalCode === null) browser.kill('SIGTERM');
+    await early.close();
+    throw err;
+  }
+  const h = host;
+  started!(h);
+  // the rest of the host's start runs while the browser starts
+  h.warmUp();
+  console.log(`Morvil Kavo is running (data in ${dataDir}). Ctrl-C stops it.`);
+  // the token stays out of the terminal: it is what makes a prompt succeed and sends push messages
+  const tokenFile = writeControlToken(dataDir, h.controlToken);
+  const curl = `curl -X POST -H "${CONTROL_TOKEN_HEADER}: $(cat ${tokenFile})" ${h.origin}/control`;
+  if (biometrics) {
+    console.log(`Answer a biometric prompt with: ${curl}/biometric.answer -d '{"result":"success"}'  (or "failure")`);
+  }
+  console.log(
+    `Send a push message with: ${curl}/push.message -d '{"kind":"message","message":{"data":{"AuthInfo":"..."}}}'` +
+      '  (kind "message", "launch" or "resume")',
+  );
+  if (!exe) {
+    const asked = args.chromium ?? process.env[CHROMIUM_ENV];
+    console.log(
+      asked
+        ? `No Chromium at ${asked}.`
+        : 'No Chromium found on PATH (install the Debian package "chromium", or give --chromium PATH).',
+    );
+    showAddress();
+  }
 }
 
 run().catch((err: unknown) => {

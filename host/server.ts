@@ -12,6 +12,8 @@ import {
   TOKEN_PROTOCOL_PREFIX,
 } from '../src/platform/bridge_protocol';
 import { biometricAnswer } from './biometric_auth';
+import type { EarlyPort } from './early_port';
+import { launchUrl, newSecret as secret } from './launch_page';
 import { pushDelivery } from './push_messaging';
 import { createHostPlatform, type HostOptions, type HostPlatform } from './platform';
 
@@ -115,6 +117,10 @@ export interface StartHostOptions extends HostOptions {
   hostPlatform?: HostPlatform;
   /** The caller calls `warmUp()` once it has started what must come first (npm start: the browser); else at once. */
   warmUpLater?: boolean;
+  /** A port the caller took already (in place of `port`): npm start opens the browser at it before the host loads. */
+  earlyPort?: EarlyPort;
+  /** The launch code of the first address, when the caller gave the browser that address already. */
+  launchCode?: string;
 }
 
 export interface Host {
@@ -142,8 +148,6 @@ export interface Host {
   /** Ends every bridge, stops the server and flushes settings. */
   close(): Promise<void>;
 }
-
-const secret = () => crypto.randomBytes(32).toString('hex');
 
 function sameSecret(given: string, expected: string): boolean {
   // hashes make the comparison constant-time whatever the lengths
@@ -326,19 +330,25 @@ export async function startHost(options: StartHostOptions): Promise<Host> {
     );
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  const early = options.earlyPort;
+  if (early) {
+    port = early.port;
+    early.serve(server);
+  } else {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
-  port = (server.address() as AddressInfo).port;
+    port = (server.address() as AddressInfo).port;
+  }
   const origin = `http://127.0.0.1:${port}`;
 
-  const newLaunchUrl = () => {
-    launchCode = secret();
-    return `${origin}/#launch=${launchCode}`;
+  const newLaunchUrl = (code = secret()) => {
+    launchCode = code;
+    return launchUrl(origin, code);
   };
 
   let warm = false;
@@ -354,7 +364,7 @@ export async function startHost(options: StartHostOptions): Promise<Host> {
 
   let closing: Promise<void> | undefined;
   return {
-    url: newLaunchUrl(),
+    url: newLaunchUrl(options.launchCode),
     newLaunchUrl,
     origin,
     port,
@@ -371,6 +381,7 @@ export async function startHost(options: StartHostOptions): Promise<Host> {
         wss?.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
+        await early?.close();
         await hostPlatform.close();
       })();
       return closing;
