@@ -1,62 +1,33 @@
-// One accept conversation on loopback, from the accept action to the Qel server holding the answer, against
-// a bare TLS websocket connect plus three echo round trips to the same server.
+// One accept conversation, from the APPROVE click in the page (a real pointer click on the approval screen in
+// Chromium, the app's code as it ships) to the Qel server holding the answer, against a bare TLS websocket connect
+// plus three echo round trips to the same server. The browser runs as the app starts it; the protocol connects to
+// open each request's screen and to click.
 import WebSocket from 'ws';
-import { ConsentAcceptAction, UpdateConsentState } from '../src/app_state/consent_state';
-import { createConsentStore } from '../src/app_state/consent_store';
-import { Profile } from '../src/models/profile';
-import { NotificationObj } from '../src/models/qel_objs';
-import { createTestPlatform as testPlatform } from '../test/helpers/platform';
+import { startHost } from '../host/server';
+import { seedServerProfileDataDir } from '../test/e2e/seed_profiles';
+import { tempDir } from '../test/helpers/platform';
 import { QelTestServer } from '../test/servers/qel_server';
+import { endBrowser, ensureBuilt, median, spawnAppBrowser, withPage } from './lib/browser_bench';
 import { verdict } from './lib/verdict';
 
 const TARGET = 1.5;
-const ROUNDS = 40;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 
 const qel = await QelTestServer.start();
 qel.peer.on('echo', [{ emit: 'echo', body: (b: unknown) => b }]);
-// the host's real ports in this process, reaching the test server as "localhost"
-const host = testPlatform({ connectTo: qel.connectTo() });
-await host.platform.settings.set('is_invalid_certs_allowed', true);
-await host.platform.settings.set('device_token', 'bench-token');
 
-const profile = new Profile({
-  username: 'alice',
-  servername: 's',
-  qel_server: 'localhost',
-  kavo_server: 'k',
-  tenant_id: 't',
-});
-
-function request(): NotificationObj {
-  return NotificationObj.fromJson({
-    App: { DisplayName: 'Mail', dbId: 1 },
-    TenantId: 't',
-    KavoAuthInfo: { SessionId: 'bench-session', WAN_IP_Address: '127.0.0.1' },
+/** A request that asks for no one-time code: APPROVE answers it at once. */
+function request(n: number): unknown {
+  return {
+    App: { DisplayName: 'Payroll', Id: 'app-1', dbId: 3 },
+    TenantId: 'tenant-1',
+    KavoAuthInfo: { SessionId: `S-bench-${n}`, WAN_IP_Address: '192.0.2.1', Location: 'Berlin', id: 4 },
     UserId: 'alice',
-    ConsentTrackingId: 'cti',
-    AuthProcesses: [{ id: 1, AuthTypes: [{ AuthType: 'otp', type: 32 }], Status: 'Pending' }],
-  });
-}
-
-/** Milliseconds from the accept action to the server holding its "UserConsent"; waits for the result after. */
-async function accept(): Promise<number> {
-  const store = createConsentStore();
-  const n = request();
-  store.dispatch(new UpdateConsentState(n, profile));
-  const before = qel.peer.received('UserConsent').length;
-  const t = performance.now();
-  store.dispatch(new ConsentAcceptAction(n, profile));
-  await qel.peer.until(() => qel.peer.received('UserConsent').length > before);
-  const ms = performance.now() - t;
-  await new Promise<void>((resolve) => {
-    const stop = store.subscribe((s) => {
-      if (s.state !== 362) return;
-      stop();
-      resolve();
-    });
-    if (store.state.state === 362) resolve();
-  });
-  return ms;
+    ConsentTrackingId: `CTI-BENCH-${n}`,
+    AuthProcesses: [{ id: 5, Aggregator: 'AND', AuthTypes: [{ AuthType: 'push', type: 8, id: 1 }], PassLevel: 1 }],
+    id: 7 + n,
+    time: 1700000000000,
+  };
 }
 
 /** Milliseconds for a bare websocket connect and three event round trips to the same peer. */
@@ -87,26 +58,59 @@ async function baseline(): Promise<number> {
   return ms;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-for (let i = 0; i < 5; i++) {
-  await accept();
-  await baseline();
-}
-// interleaved, so both see the same machine state
+ensureBuilt();
+const host = await startHost({
+  dataDir: await seedServerProfileDataDir('kavo-bench-consent-'),
+  connectTo: qel.connectTo(),
+  console: () => undefined,
+  opener: null,
+});
+const profile = tempDir('kavo-bench-chromium-');
+const browser = spawnAppBrowser(host.url, profile);
 const app: number[] = [];
 const raw: number[] = [];
-for (let i = 0; i < ROUNDS; i++) {
-  app.push(await accept());
-  raw.push(await baseline());
+try {
+  await withPage(profile, 'http://127.0.0.1:', async (page) => {
+    await page.getByText('CONNECTED', { exact: true }).waitFor({ timeout: 60000 });
+    // the live connection's socket: the accept conversations and the baseline open sockets of their own
+    const live = (await qel.peer.event('Hello')).socket;
+    // the click as the page saw it, on the page's clock (epoch ms), before the app's own handlers
+    await page.evaluate(() =>
+      window.addEventListener('click', (e) => ((window as any).__clickAt = performance.timeOrigin + e.timeStamp), true),
+    );
+    // rounds of the app and of the baseline in turns, so both see the same machine state; the first two not counted
+    for (let i = 0; i < ROUNDS + 2; i++) {
+      qel.peer.act([{ emit: 'userconsent', body: request(i) }], live);
+      const approve = page.getByRole('button', { name: 'APPROVE' });
+      await approve.waitFor({ timeout: 10000 });
+      await page.waitForTimeout(300);
+      const box = (await approve.boundingBox())!;
+      const before = qel.peer.received('UserConsent').length;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await qel.peer.until(() => qel.peer.received('UserConsent').length > before);
+      const heldAt = performance.timeOrigin + performance.now();
+      const clickAt = (await page.evaluate(() => (window as any).__clickAt)) as number;
+      await page.getByRole('heading', { name: 'User action required' }).waitFor({ state: 'detached', timeout: 10000 });
+      await page.waitForTimeout(300);
+      const bare = await baseline();
+      if (i < 2) continue;
+      app.push(heldAt - clickAt);
+      raw.push(bare);
+    }
+  });
+} finally {
+  await endBrowser(browser);
+  await host.close();
 }
+
 const ratio = median(app) / median(raw);
+console.log(`click to answer held (ms): ${app.map((x) => x.toFixed(1)).join(' ')}`);
+console.log(`bare connect + 3 round trips (ms): ${raw.map((x) => x.toFixed(1)).join(' ')}`);
 verdict({
-  what: `accept conversation, accept action to the answer held by the server (median of ${ROUNDS})`,
+  what: `accept conversation, APPROVE click in the page to the answer held by the server (median of ${ROUNDS})`,
   figure: `${median(app).toFixed(2)} ms (ratio ${ratio.toFixed(2)}x)`,
   baseline: `bare TLS websocket connect + 3 round trips ${median(raw).toFixed(2)} ms`,
   target: `<= ${TARGET} x baseline`,
   met: ratio <= TARGET,
 });
-host.close();
 await qel.close();
