@@ -1,6 +1,7 @@
 // Passcode screen at a locked start, in a real page: (1) the time from the digit that completes the passcode to the
 // home screen painted (and to its code shown); (2) the keypad's answer to a key while a passcode check runs, against
-// a key that starts no check, both as the time from the click to the first frame that shows its dot.
+// a key that starts no check, both as the time from the click to the first frame that shows its dot; (3) a key
+// released under a real pointer to its dot painted, against a bare page with the same keypad measured the same way.
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { JsonSettingsStore } from '../host/settings_store';
@@ -14,6 +15,55 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const PASSCODE = '482915';
 const UNLOCK_TARGET_MS = 500;
 const FRAME_MS = 1000 / 60;
+const BARE_TARGET = 1.25;
+
+/** A bare page with the same keypad: the same keys and dots, a dot a digit, and nothing else. */
+const BARE_KEYPAD =
+  '<!doctype html><html><head><meta charset="utf-8"><style>' +
+  'body{margin:0;font-family:sans-serif;display:flex;flex-direction:column;align-items:center;padding-top:48px}' +
+  '#m{font-size:32px;letter-spacing:.4em;min-height:56px;margin-top:16px;align-self:stretch;text-align:center}' +
+  '#k{display:grid;grid-template-columns:repeat(3,72px);gap:24px;margin-top:8px}' +
+  'button{width:72px;height:72px;border-radius:50%;border:1px solid #bdbdbd;background:none;font-size:28px}' +
+  '</style></head><body><p>Please enter passcode to continue</p><div id="m" data-pin-mask></div><div id="k"></div>' +
+  '<script>const m=document.getElementById("m"),k=document.getElementById("k");' +
+  'for(const l of ["1","2","3","4","5","6","7","8","9","Clear","0"]){const b=document.createElement("button");' +
+  'b.setAttribute("aria-label",l);b.textContent=l==="Clear"?"C":l;' +
+  'b.onclick=()=>{m.textContent=l==="Clear"?"":m.textContent+"\u25cf"};k.appendChild(b)}</script></body></html>';
+
+/**
+ * Presses a key with the pointer (down, then up, as the user does) and gives the time from its release to the
+ * first frame painted with its dot, on the page's own clock. The digits in `before` are typed first.
+ */
+async function keyReleaseToDot(page: Page, before: string, key: string): Promise<number> {
+  const press = async (name: string) => {
+    const box = (await page.locator(`button[aria-label="${name}"]`).boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  };
+  await press('Clear');
+  for (const d of before) await press(d);
+  await page.waitForTimeout(50);
+  await page.evaluate(() => {
+    const mask = document.querySelector('[data-pin-mask]')!;
+    const n = mask.textContent!.length;
+    let releasedAt = 0;
+    window.addEventListener('pointerup', (e) => (releasedAt = e.timeStamp), { capture: true, once: true });
+    (window as any).__dot = new Promise<number>((resolve) => {
+      const seen = new MutationObserver(() => {
+        if (mask.textContent!.length <= n) return;
+        seen.disconnect();
+        // the frame callback runs before that frame's paint; the message after it comes once it is painted
+        requestAnimationFrame(() => {
+          const c = new MessageChannel();
+          c.port1.onmessage = () => resolve(performance.now() - releasedAt);
+          c.port2.postMessage(0);
+        });
+      });
+      seen.observe(mask, { subtree: true, childList: true, characterData: true });
+    });
+  });
+  await press(key);
+  return (await page.evaluate(() => (window as any).__dot)) as number;
+}
 
 interface KeyAnswer {
   /** Click to the first animation frame after it. */
@@ -81,6 +131,8 @@ async function main(): Promise<void> {
   const codes: number[] = [];
   const idle: KeyAnswer[] = [];
   const busy: KeyAnswer[] = [];
+  const released: number[] = [];
+  const bare: number[] = [];
   try {
     for (let r = 0; r <= ROUNDS; r++) {
       const context = await browser.newContext({ viewport: VIEWPORT });
@@ -93,11 +145,19 @@ async function main(): Promise<void> {
         // a second digit starts no check; a fifth comes while the check of the first four runs
         const a = await keyAnswer(page, '1', '2');
         const b = await keyAnswer(page, '1234', '5');
+        const released2 = await keyReleaseToDot(page, '1', '2');
+        const released5 = await keyReleaseToDot(page, '1234', '5');
         const u = await unlock(page);
+        const barePage = await context.newPage();
+        await barePage.setContent(BARE_KEYPAD);
+        const bare2 = await keyReleaseToDot(barePage, '1', '2');
+        const bare5 = await keyReleaseToDot(barePage, '1234', '5');
         // the first round warms the browser and the caches, not counted
         if (r === 0) continue;
         idle.push(a);
         busy.push(b);
+        released.push(released2, released5);
+        bare.push(bare2, bare5);
         homes.push(u.home);
         codes.push(u.code);
       } finally {
@@ -131,6 +191,16 @@ async function main(): Promise<void> {
     baseline: `no check running ${median(idleMs).toFixed(1)} ms`,
     target: `every dot in the next frame (${FRAME_MS.toFixed(1)} ms interval, none skipped)`,
     met: late === 0,
+  });
+  const app = median(released);
+  const plain = median(bare);
+  console.log(`key released to its dot painted (ms): app [${fmt(released)}]  bare keypad [${fmt(bare)}]`);
+  verdict({
+    what: `passcode key released to its dot painted, real pointer (median of ${released.length})`,
+    figure: `${app.toFixed(1)} ms (ratio ${(app / plain).toFixed(2)}x)`,
+    baseline: `a bare page with the same keypad ${plain.toFixed(1)} ms`,
+    target: `<= ${BARE_TARGET} x baseline`,
+    met: app <= BARE_TARGET * plain,
   });
 }
 
