@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { useTestPlatform, type TestPlatform } from '../../test/helpers/platform';
 import { Profile } from '../models/profile';
 import { NotificationObj } from '../models/qel_objs';
+import { printLog } from './constants';
 import {
   getDataInMessage,
   getStepInMessage,
@@ -231,6 +232,28 @@ describe('maskSessionKey', () => {
     ['an unterminated value of escaped quotes', '{"SessionId":"' + '\\"'.repeat(500_000), `{"SessionId":"${M}"`],
   ])('%s', (_, text, masked) => {
     expect(maskSessionKey(text)).toBe(masked);
+  });
+
+  // longer than a log entry, so never decoded whole; the log keeps the start, which must hold no key value
+  const pad = 'p'.repeat(70_000);
+  it.each<[string, string]>([
+    ['an escaped key name near the start', `{"Session\\u0049d":"k-secret","pad":"${pad}"}`],
+    ['an escaped key name in JSON in a string', JSON.stringify({ AuthInfo: '{"Session\\u0049d":"k-secret"}', pad })],
+    [
+      'JSON in a string in a string, the pad inside',
+      JSON.stringify({ a: JSON.stringify({ b: `{"\\u0053essionId" : "k-secret", "pad":"${pad}"}` }) }),
+    ],
+    ['text that stops being JSON after the value', `{"Session\\u0049d":"k-secret" and then ${pad}`],
+    ['a key after the part the log keeps', `{"pad":"${pad}","SessionId":"k-secret"}`],
+    ['a key in a value that is not JSON', `{"a":x"SessionId":"k-secret","pad":"${pad}"}`],
+  ])('over a log entry: %s', async (_, text) => {
+    const masked = maskSessionKey(text);
+    expect(masked).not.toContain('k-secret');
+    printLog('Data is : ' + masked);
+    const log = await host.readLog();
+    expect(log + host.consoleLines.join('\n')).not.toContain('k-secret');
+    expect(masked).toContain(M);
+    expect(log).toContain('Data is : {"');
   });
 
   it('leaves the rest of a frame byte for byte', () => {

@@ -34,18 +34,29 @@ export const SESSION_KEY_MASK = '***';
 const KEY_NAME = 'SessionId';
 const BACKSLASH = 0x5c;
 const QUOTE = 0x22;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
 
 /**
  * A log text with the value of every "SessionId" replaced by the mask. A text that is JSON is masked on what
  * it decodes to, at any depth and in JSON held in its strings too, so no escape in a key hides it; the rest
  * keeps its layout where that can be. Any other text is masked where the key stands in it, in plain JSON and
  * in JSON written into a JSON string (its quotes escaped), as a push message's text form holds the request.
- * Both passes take time in proportion to the text.
+ * A JSON text longer than a log entry is not decoded whole: as far as the entry keeps it, it is walked token by
+ * token with every key's name decoded, and the rest keeps the textual pass. Each pass takes time in proportion
+ * to the text at each level of JSON in strings.
  */
 export function maskSessionKey(text: string): string {
+  // a frame of up to 100 MiB is never parsed whole for the log: past a log entry's bound JSON is walked token
+  // by token, as far as the entry keeps it
+  if (text.length > MAX_LOG_ENTRY_CHARS) {
+    return startsLikeJson(text) ? maskJsonWalk(text, MAX_LOG_ENTRY_CHARS) : maskSessionKeyText(text);
+  }
   const textual = maskSessionKeyText(text);
-  // decoded only up to a log entry's bound: a frame of up to 100 MiB is never parsed whole for the log
-  if (text.length > MAX_LOG_ENTRY_CHARS) return textual;
   // the textual pass can break a JSON text ("SessionId":{...}); the original then decides
   for (const candidate of textual === text ? [text] : [textual, text]) {
     const decoded = decodeJson(candidate);
@@ -58,12 +69,20 @@ export function maskSessionKey(text: string): string {
 
 const NOT_JSON: unique symbol = Symbol('not JSON');
 
+/** Whether a text begins as a JSON value that can hold a key: an object, an array or a string. */
+function startsLikeJson(text: string): boolean {
+  const first = text[skipSpace(text, 0)];
+  return first === '{' || first === '[' || first === '"';
+}
+
+function skipSpace(text: string, i: number): number {
+  while (i < text.length && isSpace(text.charCodeAt(i))) i++;
+  return i;
+}
+
 /** The value of a JSON text that can hold a key (an object, an array or a string), or NOT_JSON. */
 function decodeJson(text: string): unknown {
-  let i = 0;
-  while (i < text.length && isSpace(text.charCodeAt(i))) i++;
-  const first = text[i];
-  if (first !== '{' && first !== '[' && first !== '"') return NOT_JSON;
+  if (!startsLikeJson(text)) return NOT_JSON;
   try {
     return JSON.parse(text) as unknown;
   } catch {
@@ -117,6 +136,154 @@ function maskHeldText(text: string): string {
   if (decoded === NOT_JSON) return maskSessionKeyText(text);
   const masked = maskDecoded(decoded);
   return masked.changed ? encodeJson(masked.value, text.length) : text;
+}
+
+/** The longest key token that can decode to the key's name: each of its characters a six-character escape. */
+const MAX_KEY_TOKEN = 2 + 6 * KEY_NAME.length;
+
+/**
+ * A text that begins as JSON, masked token by token until its masked form is `budget` characters long: every
+ * key is decoded, so an escape in its name does not hide it, and a string holding JSON is walked the same way
+ * (each level at least doubles the escapes, so the levels stay few). From the budget on, or from where the
+ * text stops being JSON, the rest keeps the textual pass. Open containers are kept on a stack, not in recursion.
+ */
+function maskJsonWalk(text: string, budget: number): string {
+  let out = '';
+  let copied = 0;
+  // where the textual pass takes over if the text stops being JSON: a string just read may be a key's name
+  let seam = { at: 0, out: '', copied: 0 };
+  const closers: number[] = [];
+  let expect: 'element' | 'key' | 'member' | 'after' = 'element';
+  let i = 0;
+  for (;;) {
+    i = skipSpace(text, i);
+    if (i >= text.length) return out + text.slice(copied);
+    const c = text.charCodeAt(i);
+    if (expect === 'after') {
+      if (c === closers.at(-1)) {
+        closers.pop();
+        i++;
+        seam = { at: i, out, copied };
+        continue;
+      }
+      if (c !== COMMA || closers.length === 0) break;
+      i++;
+      expect = closers.at(-1) === CLOSE_BRACE ? 'key' : 'element';
+      continue;
+    }
+    if (expect !== 'member' && closers.length > 0) {
+      if (c === closers.at(-1)) {
+        expect = 'after'; // an empty container
+        continue;
+      }
+      // what the log keeps ends here
+      if (out.length + i - copied >= budget) return out + text.slice(copied, i) + maskSessionKeyText(text.slice(i));
+    }
+    seam = { at: i, out, copied };
+    if (expect === 'key') {
+      const end = c === QUOTE ? stringEnd(text, i) : -1;
+      const name = end < 0 ? null : keyName(text.slice(i, end));
+      if (name === null) break;
+      i = skipSpace(text, end);
+      if (text.charCodeAt(i) !== COLON) break;
+      i = skipSpace(text, i + 1);
+      expect = 'member';
+      if (name !== KEY_NAME) continue;
+      const valueEnd = anyValueEnd(text, i);
+      if (valueEnd > i && !(valueEnd - i === 4 && text.startsWith('null', i))) {
+        out += text.slice(copied, i) + `"${SESSION_KEY_MASK}"`;
+        copied = valueEnd;
+      }
+      i = valueEnd;
+      seam = { at: i, out, copied }; // the key and its value are done with
+      expect = 'after';
+      continue;
+    }
+    expect = 'after';
+    if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      closers.push(c + 2); // "{" + 2 is "}", "[" + 2 is "]"
+      expect = c === OPEN_BRACE ? 'key' : 'element';
+      i++;
+    } else if (c === QUOTE) {
+      const end = stringEnd(text, i);
+      if (end < 0) break;
+      const masked = maskStringToken(text.slice(i, end), budget - (out.length + i - copied));
+      if (masked === null) break;
+      if (masked !== undefined) {
+        out += text.slice(copied, i) + masked;
+        copied = end;
+      }
+      i = end;
+    } else {
+      // a number, true, false or null; a quote or a colon ends it too, so no key hides in it
+      const start = i;
+      while (i < text.length && !endsScalar(text.charCodeAt(i))) i++;
+      if (i === start) break;
+    }
+  }
+  return seam.out + text.slice(seam.copied, seam.at) + maskSessionKeyText(text.slice(seam.at));
+}
+
+/** The decoded name of a key token, or null when the token does not decode. */
+function keyName(token: string): string | null {
+  if (token.length > MAX_KEY_TOKEN) return ''; // some other key: its name is not decoded
+  if (!token.includes('\\')) return token.slice(1, -1);
+  try {
+    return JSON.parse(token) as string;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A string token with the text it decodes to masked, encoded again; undefined when nothing in it changed, null
+ * when it does not decode. A token without a backslash holds no quote and so no key.
+ */
+function maskStringToken(token: string, budget: number): string | null | undefined {
+  if (!token.includes('\\')) return undefined;
+  let decoded: string;
+  try {
+    decoded = JSON.parse(token) as string;
+  } catch {
+    return null;
+  }
+  const masked = startsLikeJson(decoded) ? maskJsonWalk(decoded, budget) : maskSessionKeyText(decoded);
+  return masked === decoded ? undefined : JSON.stringify(masked);
+}
+
+/** Where the string token whose quote is at `start` ends, after its closing quote; -1 when it does not end. */
+function stringEnd(text: string, start: number): number {
+  for (let i = start + 1; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) return i + 1;
+    if (c === BACKSLASH) i++;
+  }
+  return -1;
+}
+
+/** Where the value at `start` ends, whatever it is: a string or a container unclosed runs to the end. */
+function anyValueEnd(text: string, start: number): number {
+  const c = text.charCodeAt(start);
+  if (c === QUOTE) {
+    const end = stringEnd(text, start);
+    return end < 0 ? text.length : end;
+  }
+  if (c !== OPEN_BRACE && c !== OPEN_BRACKET) {
+    let i = start;
+    while (i < text.length && !endsUnquoted(text.charCodeAt(i))) i++;
+    return i;
+  }
+  let depth = 0;
+  for (let i = start; i < text.length; i++) {
+    const d = text.charCodeAt(i);
+    if (d === QUOTE) {
+      const end = stringEnd(text, i);
+      if (end < 0) return text.length;
+      i = end - 1;
+    } else if (d === OPEN_BRACE || d === OPEN_BRACKET) depth++;
+    else if ((d === CLOSE_BRACE || d === CLOSE_BRACKET) && --depth === 0) return i + 1;
+  }
+  return text.length;
 }
 
 /**
@@ -191,6 +358,10 @@ function valueEnd(text: string, start: number, escapes: string): number | null {
 /** Whether a character ends an unquoted value: a blank, ",", "}", "]" or a backslash. */
 function endsUnquoted(c: number): boolean {
   return c === 0x2c || c === 0x7d || c === 0x5d || c === BACKSLASH || isSpace(c);
+}
+
+function endsScalar(c: number): boolean {
+  return endsUnquoted(c) || c === QUOTE || c === COLON || c === OPEN_BRACE || c === OPEN_BRACKET;
 }
 
 const OTHER_SPACE = /\s/;
