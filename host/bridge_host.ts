@@ -172,6 +172,8 @@ export function attachBridge(ws: WebSocket, host: HostPlatform, token: string): 
       await p.logFile.append(text(entry, 'entry'));
     },
     async logShare(shared) {
+      // a refused text must not leave the one before it standing in for it
+      keptLog = null;
       keptLog = text(shared, 'shared log text');
     },
     async logAppendPieces(pieces) {

@@ -351,6 +351,28 @@ describe('host server', () => {
       }
     });
 
+    it('forgets the kept log text when a new one is refused, so no entry names the one before', async () => {
+      const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, ['kavo-bridge', `kavo-token.${host.token}`], {
+        origin: host.origin,
+      });
+      try {
+        await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+        const answers: string[] = [];
+        ws.on('message', (d: Buffer) => answers.push(d.toString()));
+        const call = (i: string, m: string, a: unknown[]) => ws.send(JSON.stringify({ t: 'q', i, m, a }));
+        call('1', 'logShare', ['kept']);
+        call('2', 'logShare', ['x'.repeat(8 * 1024 * 1024 + 1)]);
+        call('3', 'logAppendPieces', [['\n\n', null]]);
+        await expect.poll(() => answers.length).toBe(3);
+        const byId = Object.fromEntries(
+          answers.map((a) => JSON.parse(a) as { i: string; e?: { message: string } }).map((a) => [a.i, a.e?.message]),
+        );
+        expect(byId).toEqual({ '1': undefined, '2': 'shared log text is too long', '3': 'no log text is kept' });
+      } finally {
+        ws.close();
+      }
+    });
+
     it('gives the device once, its time zone as it is at each read, the directories and the key store', async () => {
       expect(a.device).toMatchObject({ os: 'ios', imei: 'NA', languageCode: 'en', countryCode: 'US' });
       const zones = ['Asia/Tokyo', 'America/New_York'];
