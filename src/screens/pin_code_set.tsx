@@ -1,6 +1,5 @@
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import BackspaceOutlinedIcon from '@mui/icons-material/BackspaceOutlined';
@@ -18,6 +17,7 @@ import {
   printLog,
 } from '../utils/constants';
 import { Preferences } from '../utils/preferences';
+import { CircleKey, KEY_SIZE } from './circle_key';
 import { isPinLength, makeStoredPin, matchesStoredPin, storedPinNeedsUpgrade } from './pin_code_hash';
 
 export { PIN_TYPE_SET, PIN_TYPE_VERIFY, PIN_TYPE_VERIFY_BIOMETRIC };
@@ -287,27 +287,32 @@ export class _PinCodeSetScreenState {
   }
 }
 
-const KEY_SIZE = 72;
-
-function CircleKey({ label, onClick, children }: { label: string; onClick: () => void; children: ReactNode }) {
-  return (
-    <ButtonBase
-      aria-label={label}
-      onClick={onClick}
-      sx={{
-        width: KEY_SIZE,
-        height: KEY_SIZE,
-        borderRadius: '50%',
-        border: 1,
-        borderColor: 'grey.400',
-        fontSize: 28,
-        color: 'text.primary',
-      }}
-    >
-      {children}
-    </ButtonBase>
+/** The keys, drawn again only when the bottom row's third key changes (not for each digit). */
+const Keypad = memo(function Keypad({ state, showsDoneKey }: { state: _PinCodeSetScreenState; showsDoneKey: boolean }) {
+  const buildContainerCircle = (digit: string) => (
+    <CircleKey key={digit} label={digit} onClick={() => state._onCodeClick(digit)}>
+      {digit}
+    </CircleKey>
   );
-}
+  return (
+    <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(3, ${KEY_SIZE}px)`, gap: 3, mt: 1 }}>
+      {['1', '2', '3', '4', '5', '6', '7', '8', '9'].map(buildContainerCircle)}
+      <CircleKey label="Backspace" onClick={() => state.deleteCode()}>
+        <BackspaceOutlinedIcon />
+      </CircleKey>
+      {buildContainerCircle('0')}
+      {showsDoneKey ? (
+        <CircleKey label="Done" onClick={() => state.submit()}>
+          <CheckIcon />
+        </CircleKey>
+      ) : (
+        <CircleKey label="Clear" onClick={() => state.removeAllCode()}>
+          <CloseIcon />
+        </CircleKey>
+      )}
+    </Box>
+  );
+});
 
 /** The passcode keypad: set a new passcode, verify the stored one, or verify it with the biometric prompt offered. */
 export function PinCodeSetScreen(props: PinCodeSetScreenProps) {
@@ -337,37 +342,16 @@ export function PinCodeSetScreen(props: PinCodeSetScreenProps) {
     return () => window.removeEventListener('keydown', onKeyDown);
   }, [state]);
 
-  const buildContainerCircle = (digit: string) => (
-    <CircleKey key={digit} label={digit} onClick={() => state._onCodeClick(digit)}>
-      {digit}
-    </CircleKey>
+  // what a key press leaves as it was is not drawn again
+  const navBar = useMemo(
+    () => props.showCancel && <NavBar title={AUTHENTICATE_TITLE} backLabel={CANCEL_LABEL} />,
+    [props.showCancel],
   );
-  const buildRemoveIcon = () => (
-    <CircleKey label="Backspace" onClick={() => state.deleteCode()}>
-      <BackspaceOutlinedIcon />
-    </CircleKey>
-  );
-  const buildSubmitIcon = () => (
-    <CircleKey label="Done" onClick={() => state.submit()}>
-      <CheckIcon />
-    </CircleKey>
-  );
-  const buildCloseIcon = () => (
-    <CircleKey label="Clear" onClick={() => state.removeAllCode()}>
-      <CloseIcon />
-    </CircleKey>
-  );
-  const getBottomRow = () => (
-    <>
-      {buildRemoveIcon()}
-      {buildContainerCircle('0')}
-      {state.showsDoneKey ? buildSubmitIcon() : buildCloseIcon()}
-    </>
-  );
+  const divider = useMemo(() => <Divider sx={{ alignSelf: 'stretch', borderColor: 'grey.300', my: 2 }} />, []);
 
   return (
     <Box ref={screenRef} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      {props.showCancel && <NavBar title={AUTHENTICATE_TITLE} backLabel={CANCEL_LABEL} />}
+      {navBar}
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 6, px: 3 }}>
         <Typography data-pin-message sx={{ fontWeight: 'bold', fontSize: 18, textAlign: 'center' }}>
           {state.message}
@@ -389,11 +373,8 @@ export function PinCodeSetScreen(props: PinCodeSetScreenProps) {
         >
           {state.maskedPin}
         </Typography>
-        <Divider sx={{ alignSelf: 'stretch', borderColor: 'grey.300', my: 2 }} />
-        <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(3, ${KEY_SIZE}px)`, gap: 3, mt: 1 }}>
-          {['1', '2', '3', '4', '5', '6', '7', '8', '9'].map(buildContainerCircle)}
-          {getBottomRow()}
-        </Box>
+        {divider}
+        <Keypad state={state} showsDoneKey={state.showsDoneKey} />
       </Box>
     </Box>
   );
