@@ -1,5 +1,6 @@
 import type { buildConnector, Dispatcher } from 'undici';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../src/platform/ports';
+import { handedTrustOption } from './handed_certificates';
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 30000;
 export const DEFAULT_RECEIVE_TIMEOUT_MS = 60000;
@@ -87,7 +88,7 @@ export class HostHttpTransport implements HttpTransport {
   }
 
   private connector(build: typeof buildConnector, allowInvalid: boolean, timeout: number): buildConnector.connector {
-    const connect = build({ timeout, rejectUnauthorized: !allowInvalid });
+    const connect = build({ timeout, rejectUnauthorized: !allowInvalid, ...handedTrustOption() });
     const connectTo = this.connectTo;
     if (!connectTo) return connect;
     return (opts, callback) => {

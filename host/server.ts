@@ -13,6 +13,7 @@ import {
 } from '../src/platform/bridge_protocol';
 import { biometricAnswer } from './biometric_auth';
 import type { EarlyPort } from './early_port';
+import { handedTrust } from './handed_certificates';
 import { launchUrl, newSecret as secret } from './launch_page';
 import { pushDelivery } from './push_messaging';
 import { createHostPlatform, type HostOptions, type HostPlatform } from './platform';
@@ -352,6 +353,7 @@ export async function startHost(options: StartHostOptions): Promise<Host> {
   };
 
   let warm = false;
+  let trustTimer: ReturnType<typeof setTimeout> | undefined;
   const warmUp = () => {
     if (warm) return;
     warm = true;
@@ -359,6 +361,8 @@ export async function startHost(options: StartHostOptions): Promise<Host> {
     hostPlatform.sqliteWorker.warmUp().catch(() => undefined);
     loadBridgeCode().catch(() => undefined);
     void hostPlatform.platform.device.timeZone;
+    // the longest (a tenth of a second with a handed-over certificate file), so after the others have started
+    trustTimer = setTimeout(() => handedTrust(), 0);
   };
   if (!options.warmUpLater) warmUp();
 
@@ -375,6 +379,7 @@ export async function startHost(options: StartHostOptions): Promise<Host> {
     warmUp,
     close() {
       closing ??= (async () => {
+        clearTimeout(trustTimer);
         for (const b of bridges) b.close();
         const wss = bridgeCode && (await bridgeCode.catch(() => undefined))?.wss;
         for (const ws of wss?.clients ?? []) ws.terminate();

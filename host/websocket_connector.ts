@@ -8,6 +8,7 @@ import type {
   WebSocketHandshake,
   WebSocketHandshakeResult,
 } from '../src/platform/ports';
+import { handedTrustOption } from './handed_certificates';
 import { resolveConnectTo, type ConnectTo } from './http_transport';
 
 export const DEFAULT_HANDSHAKE_TIMEOUT_MS = 30000;
@@ -59,6 +60,8 @@ export class HostWebSocketConnector implements WebSocketConnector {
         ws = new WebSocket(url, {
           perMessageDeflate: false,
           rejectUnauthorized: h.allowInvalidCertificates !== true,
+          // ws hands it on to the TLS connection
+          ...handedTrustOption(),
           followRedirects: false,
           // ws hands its TLS options to this in place of tls.connect
           createConnection: this.connectTo
