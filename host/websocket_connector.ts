@@ -22,6 +22,11 @@ function statusLine(res: IncomingMessage): string {
   return `HTTP/${res.httpVersion} ${res.statusCode} ${res.statusMessage ?? ''}`.trimEnd();
 }
 
+// ws and TLS load at the first socket, not with the host; kept once loaded, as every import() of a loaded module
+// still goes through the loader's resolve, which a socket opened at the user's action would wait for
+let modules: Promise<[typeof import('ws'), typeof tls]> | undefined;
+const socketModules = () => (modules ??= Promise.all([import('ws'), import('node:tls')]));
+
 /**
  * Client websockets to Qel servers on ws: TLS, the upgrade request and its RFC 6455 checks (ws makes
  * the key and checks Sec-WebSocket-Accept), then text frames; a binary frame is reported by its size alone.
@@ -34,8 +39,7 @@ export class HostWebSocketConnector implements WebSocketConnector {
   constructor(private readonly connectTo?: ConnectTo) {}
 
   async connect(h: WebSocketHandshake, onEvent: (e: SocketEvent) => void): Promise<WebSocketHandshakeResult> {
-    // ws and TLS load at the first socket, not with the host
-    const [{ WebSocket }, tlsModule] = await Promise.all([import('ws'), import('node:tls')]);
+    const [{ WebSocket }, tlsModule] = await socketModules();
     return new Promise((resolve) => {
       let status: number | undefined;
       let line: string | undefined;

@@ -201,6 +201,31 @@ describe('the accept conversation', () => {
   });
 });
 
+describe('how a conversation starts', () => {
+  it.each(['accept', 'reject'] as const)(
+    'the %s conversation has its greeting on the way before the loading view is told',
+    async (kind) => {
+      const seen: string[] = [];
+      const connector = ctx.host.platform.webSocket;
+      const send = connector.send.bind(connector);
+      connector.send = (id, data) => {
+        seen.push(data.slice(0, data.indexOf(',')));
+        return send(id, data);
+      };
+      const { store, actions } = approvalStore();
+      const stop = store.subscribe((s) => {
+        if (s.isLoading && !seen.includes('loading')) seen.push('loading');
+      });
+      const n = request();
+      store.dispatch(kind === 'accept' ? new ConsentAcceptAction(n, profile()) : new ConsentRejectAction(n, profile()));
+      await until(() => hasResult(actions));
+      stop();
+      // the view renders while the greeting travels, not before it leaves
+      expect(seen).toEqual(['42["Hello"', 'loading', '42["UserRegistration"', '42["UserConsent"']);
+    },
+  );
+});
+
 describe('the reject conversation', () => {
   it('answers "Fail" with the types the request brought and shows its success text', async () => {
     const { actions } = await converse('reject');

@@ -57,6 +57,9 @@ async function converse(
 ): Promise<void> {
   const handler = new WebSocketDataHandler(action.profile, action.notificationObj);
   const socket = await new NetworkUtil().getRawWebsocket(action.profile.qel_server ?? '');
+  // the greeting is made before the loading view is dispatched: it then leaves in this task, and the view, which
+  // renders in a microtask after the dispatch, draws while the greeting travels instead of holding it up
+  const hello = socket ? await settled(handler.getRegistrationHelloPacket()) : null;
   store.dispatch(new ShowLoadingAction(c.loading));
   if (!socket) {
     store.dispatch(new ConsentCompletionResultAction(c.noSocket));
@@ -176,11 +179,20 @@ async function converse(
     },
   });
 
+  if (hello && 'frame' in hello) {
+    await send(hello.frame);
+    return;
+  }
+  printLog(errorText(hello?.error));
+  finish(FAILED);
+}
+
+/** A frame that was made, or what kept it from being made. */
+async function settled(making: Promise<string>): Promise<{ frame: string } | { error: unknown }> {
   try {
-    await send(await handler.getRegistrationHelloPacket());
-  } catch (err) {
-    printLog(errorText(err));
-    finish(FAILED);
+    return { frame: await making };
+  } catch (error) {
+    return { error };
   }
 }
 
