@@ -2,27 +2,14 @@
 // of milliseconds that ./kavo start would pay before the browser is spawned. The script hands the file over under
 // KAVO_EXTRA_CA_CERTS instead, and the host adds it to the built-in certificates here, once, while the browser
 // starts (or at the first TLS connection).
-import fs from 'node:fs';
 import tls from 'node:tls';
+import { readBoundedFile } from './bounded_file';
 
 export const HANDED_CA_ENV = 'KAVO_EXTRA_CA_CERTS';
 // a certificate file of every known authority is a few hundred kB
 const MAX_CA_FILE = 16 * 1024 * 1024;
 
 let made: { file: string; context: tls.SecureContext | undefined } | undefined;
-
-function readBounded(file: string): string {
-  const fd = fs.openSync(file, 'r');
-  try {
-    const size = fs.fstatSync(fd).size;
-    if (size > MAX_CA_FILE) throw new Error(`larger than ${MAX_CA_FILE} bytes`);
-    const buf = Buffer.alloc(size);
-    const n = fs.readSync(fd, buf, 0, size, 0);
-    return buf.subarray(0, n).toString('utf8');
-  } finally {
-    fs.closeSync(fd);
-  }
-}
 
 /**
  * The TLS context that trusts the built-in authorities and those of the handed-over file, as Node's own
@@ -34,7 +21,7 @@ export function handedTrust(env: NodeJS.ProcessEnv = process.env): tls.SecureCon
   let context: tls.SecureContext | undefined;
   if (file !== '') {
     try {
-      context = tls.createSecureContext({ ca: [...tls.rootCertificates, readBounded(file)] });
+      context = tls.createSecureContext({ ca: [...tls.rootCertificates, readBoundedFile(file, MAX_CA_FILE)] });
     } catch (err) {
       // as Node does for NODE_EXTRA_CA_CERTS: the built-in certificates stay, the file is left out
       process.emitWarning(`Ignoring extra certs from \`${file}\`, load failed: ${(err as Error).message}`);

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import type { Plugin } from 'vite';
 import { LICENSES_ASSET } from '../src/config/build_values.ts';
+import { readBoundedFile } from '../host/bounded_file.ts';
 import { hostBuildOptions } from '../host/build_options.js';
 
 /** Code a package carries inside it under a notice of its own. */
@@ -39,12 +40,6 @@ const LICENSE_FILE = /^(licen[cs]e|copying|unlicense)([.-].*)?$/i;
 const MAX_LICENSE_FILE = 512 * 1024;
 const MAX_PACKAGE_JSON = 256 * 1024;
 const MAX_LOCK_FILE = 32 * 1024 * 1024;
-
-function readBounded(file: string, max: number): string {
-  const size = fs.statSync(file).size;
-  if (size > max) throw new Error(`${file} is ${size} bytes, more than the ${max} a licence list reads`);
-  return fs.readFileSync(file, 'utf8');
-}
 
 /** The first `bytes` of a file, for a notice at its head. */
 function readHead(file: string, bytes: number): string {
@@ -143,14 +138,14 @@ const CARRIED_CODE: Record<string, (dir: string) => CarriedCode> = {
 };
 
 export function readPackageLicense(dir: string): PackageLicense {
-  const pkg = JSON.parse(readBounded(path.join(dir, 'package.json'), MAX_PACKAGE_JSON)) as Record<string, unknown>;
+  const pkg = JSON.parse(readBoundedFile(path.join(dir, 'package.json'), MAX_PACKAGE_JSON)) as Record<string, unknown>;
   const files = fs
     .readdirSync(dir)
     .filter((f) => LICENSE_FILE.test(f) && fs.statSync(path.join(dir, f)).isFile())
     .sort();
   const name = String(pkg.name);
   const license = licenseName(pkg);
-  const texts = files.map((f) => readBounded(path.join(dir, f), MAX_LICENSE_FILE).trim());
+  const texts = files.map((f) => readBoundedFile(path.join(dir, f), MAX_LICENSE_FILE).trim());
   const standard = STANDARD_TEXTS[license];
   const holder = authorName(pkg);
   const standardText = texts.length === 0 && standard !== undefined && holder !== '';
@@ -220,7 +215,7 @@ function lockResolve(packages: Record<string, LockEntry>, from: string, name: st
  */
 export function runtimePackageDirs(root: string, names: Iterable<string>): string[] {
   const lockFile = path.join(root, 'package-lock.json');
-  const lock = JSON.parse(readBounded(lockFile, MAX_LOCK_FILE)) as { packages?: Record<string, LockEntry> };
+  const lock = JSON.parse(readBoundedFile(lockFile, MAX_LOCK_FILE)) as { packages?: Record<string, LockEntry> };
   const packages = lock.packages ?? {};
   const found = new Set<string>();
   const pending = [...names].map((name) => ({ from: '', name, optional: false, by: 'the host' }));
@@ -235,7 +230,7 @@ export function runtimePackageDirs(root: string, names: Iterable<string>): strin
     if (found.has(key)) continue;
     const entry = packages[key];
     const installed = (
-      JSON.parse(readBounded(path.join(dir, 'package.json'), MAX_PACKAGE_JSON)) as { version?: unknown }
+      JSON.parse(readBoundedFile(path.join(dir, 'package.json'), MAX_PACKAGE_JSON)) as { version?: unknown }
     ).version;
     if (entry.dev) throw new Error(`${name}, needed by ${by}, is only a development package in package-lock.json`);
     if (installed !== entry.version) {
