@@ -35,8 +35,29 @@ function rowsWithin(stmt: Database.Statement, args: SqlValue[]): SqlRow[] {
   return rows;
 }
 
-function run(db: Database.Database, sql: string, args: SqlValue[] = []): SqlRunResult {
-  const stmt = db.prepare(sql);
+/** Prepared statements kept per database: the app runs the same few texts again and again. */
+const CACHED_STATEMENTS = 64;
+
+class Statements {
+  private readonly cache = new Map<string, Database.Statement>();
+  constructor(readonly db: Database.Database) {}
+
+  get(sql: string): Database.Statement {
+    let stmt = this.cache.get(sql);
+    if (stmt) {
+      // the most recent at the end, so the oldest goes first
+      this.cache.delete(sql);
+    } else {
+      stmt = this.db.prepare(sql);
+      if (this.cache.size >= CACHED_STATEMENTS) this.cache.delete(this.cache.keys().next().value!);
+    }
+    this.cache.set(sql, stmt);
+    return stmt;
+  }
+}
+
+function run(db: Statements, sql: string, args: SqlValue[] = []): SqlRunResult {
+  const stmt = db.get(sql);
   if (stmt.reader) {
     // rows read by execute or a batch are not given back: step through them without keeping any
     for (const _ of stmt.iterate(...args));
@@ -48,9 +69,9 @@ function run(db: Database.Database, sql: string, args: SqlValue[] = []): SqlRunR
 
 /** The open databases of the worker, by the handles the host gave them; each request runs to its end. */
 export class SqliteEngine {
-  private readonly open = new Map<number, Database.Database>();
+  private readonly open = new Map<number, Statements>();
 
-  private db(handle: number): Database.Database {
+  private db(handle: number): Statements {
     const db = this.open.get(handle);
     if (!db) throw new Error('database is closed');
     return db;
@@ -67,29 +88,29 @@ export class SqliteEngine {
           db.close();
           throw e;
         }
-        this.open.get(req.handle)?.close();
-        this.open.set(req.handle, db);
+        this.open.get(req.handle)?.db.close();
+        this.open.set(req.handle, new Statements(db));
         return req.handle;
       }
       case 'query':
-        return rowsWithin(this.db(req.handle).prepare(req.sql), req.args);
+        return rowsWithin(this.db(req.handle).get(req.sql), req.args);
       case 'execute':
         return run(this.db(req.handle), req.sql, req.args);
       case 'batch': {
         const db = this.db(req.handle);
-        const tx = db.transaction(() => {
+        const tx = db.db.transaction(() => {
           const results = req.statements.map((s) => run(db, s.sql, s.args));
-          if (req.userVersion !== undefined) db.pragma(`user_version = ${req.userVersion}`);
+          if (req.userVersion !== undefined) db.db.pragma(`user_version = ${req.userVersion}`);
           return results;
         });
         return tx.exclusive();
       }
       case 'userVersion':
-        return this.db(req.handle).pragma('user_version', { simple: true });
+        return this.db(req.handle).db.pragma('user_version', { simple: true });
       case 'close': {
         const db = this.open.get(req.handle);
         this.open.delete(req.handle);
-        db?.close();
+        db?.db.close();
         return null;
       }
     }
