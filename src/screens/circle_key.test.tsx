@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { CircleKey } from './circle_key';
 
-const FAKED = ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] as const;
+const FAKED = ['setTimeout', 'clearTimeout'] as const;
 
 beforeEach(() => vi.useFakeTimers({ toFake: [...FAKED] }));
 afterEach(() => {
@@ -20,17 +20,14 @@ function key() {
   const button = screen.getByRole('button', { name: '7' });
   const ripples = () => [...button.querySelectorAll<HTMLElement>('.key-ripple')];
   const leaving = () => ripples().map((r) => r.firstElementChild!.classList.contains('leaving'));
-  const frame = () => act(() => vi.advanceTimersToNextFrame());
   const wait = (ms: number) => act(() => vi.advanceTimersByTime(ms));
-  return { view, button, onClick, ripples, leaving, frame, wait };
+  return { view, button, onClick, ripples, leaving, wait };
 }
 
 describe('the press ripple of a keypad key', () => {
-  it('appears at the next frame around the point pressed, fades on release and is gone after its fade', () => {
+  it('appears at the press around the point pressed, fades on release and is gone after its fade', () => {
     const k = key();
     fireEvent.mouseDown(k.button, { clientX: 30, clientY: 40 });
-    expect(k.ripples()).toHaveLength(0);
-    k.frame();
     const [ripple] = k.ripples();
     const size = Math.hypot(62, 82);
     expect([ripple.style.width, ripple.style.top, ripple.style.left]).toEqual([
@@ -49,12 +46,11 @@ describe('the press ripple of a keypad key', () => {
     expect(k.ripples()).toHaveLength(0);
   });
 
-  it('is drawn already fading when the key was released before its frame, one ripple a press', () => {
+  it('draws one ripple a press, and a release fades only the one still held', () => {
     const k = key();
     fireEvent.mouseDown(k.button, { clientX: 10, clientY: 10 });
     fireEvent.mouseUp(k.button);
     fireEvent.mouseDown(k.button, { clientX: 20, clientY: 20 });
-    k.frame();
     expect(k.leaving()).toEqual([true, false]);
     fireEvent.mouseLeave(k.button);
     expect(k.leaving()).toEqual([true, true]);
@@ -64,25 +60,23 @@ describe('the press ripple of a keypad key', () => {
     const k = key();
     fireEvent.touchStart(k.button, { touches: [{ clientX: 5, clientY: 5 }] });
     fireEvent.mouseDown(k.button, { clientX: 5, clientY: 5 });
-    k.frame();
+    k.wait(79);
     expect(k.ripples()).toHaveLength(0);
-    k.wait(80);
-    k.frame();
+    k.wait(1);
     expect(k.leaving()).toEqual([false]);
     fireEvent.touchEnd(k.button);
     expect(k.leaving()).toEqual([true]);
 
     fireEvent.touchStart(k.button, { touches: [{ clientX: 5, clientY: 5 }] });
     fireEvent.touchEnd(k.button);
-    k.frame();
+    expect(k.leaving()).toEqual([true, false]);
     k.wait(0);
     expect(k.leaving()).toEqual([true, true]);
   });
 
-  it('leaves no timer or frame request behind when the key goes mid-press', () => {
+  it('leaves no timer behind when the key goes mid-press', () => {
     const k = key();
     fireEvent.mouseDown(k.button, { clientX: 10, clientY: 10 });
-    k.frame();
     fireEvent.mouseUp(k.button);
     fireEvent.mouseDown(k.button, { clientX: 10, clientY: 10 });
     fireEvent.touchStart(k.button, { touches: [{ clientX: 5, clientY: 5 }] });

@@ -89,7 +89,6 @@ interface PressPoint {
 export class PressRipple {
   private readonly shown: Ripple[] = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly frames = new Set<number>();
   private touchStart: ReturnType<typeof setTimeout> | undefined;
   private startTouch: (() => void) | undefined;
   /** A touch is followed by a compatibility mouse press, which must not draw a second ripple. */
@@ -106,10 +105,10 @@ export class PressRipple {
     if (touches) {
       this.ignoreMouseDown = true;
       if (this.startTouch) return;
-      this.startTouch = () => this.queue(point);
+      this.startTouch = () => this.draw(point);
       this.touchStart = setTimeout(() => this.flushTouch(), TOUCH_DELAY_MS);
     } else {
-      this.queue(point);
+      this.draw(point);
     }
   }
 
@@ -124,7 +123,6 @@ export class PressRipple {
     const ripple = this.shown.find((r) => !r.leaving);
     if (!ripple) return;
     ripple.leaving = true;
-    // one released before its frame is drawn leaving
     ripple.node.firstElementChild?.classList.add('leaving');
     this.later(RIPPLE_MS, () => {
       this.shown.splice(this.shown.indexOf(ripple), 1);
@@ -136,40 +134,26 @@ export class PressRipple {
     this.cancelTouch();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
-    for (const f of this.frames) cancelAnimationFrame(f);
-    this.frames.clear();
   }
 
   /**
-   * The ripple is measured and added at the next frame, the one that first shows it: measuring now would lay the
-   * page out again inside the press, ahead of the key's own answer.
+   * The ripple is measured and added at once, inside the press, so that the frame after the press draws it: the frame
+   * that holds the key's answer has none of it left to lay out.
    */
-  private queue(point: { x: number; y: number } | null): void {
-    const ripple = { node: document.createElement('span'), leaving: false };
-    this.shown.push(ripple);
-    const frame = requestAnimationFrame(() => {
-      this.frames.delete(frame);
-      this.draw(ripple, point);
-    });
-    this.frames.add(frame);
-  }
-
-  private draw(ripple: Ripple, point: { x: number; y: number } | null): void {
-    // gone already: a page in the background draws no frames, its ripples end all the same
-    if (!this.shown.includes(ripple)) return;
+  private draw(point: { x: number; y: number } | null): void {
     const rect = this.box.getBoundingClientRect();
     const x = Math.round(point ? point.x - rect.left : rect.width / 2);
     const y = Math.round(point ? point.y - rect.top : rect.height / 2);
     // big enough to cover the key from the point pressed
-    const sizeX = Math.max(Math.abs(this.box.clientWidth - x), x) * 2 + 2;
-    const sizeY = Math.max(Math.abs(this.box.clientHeight - y), y) * 2 + 2;
+    const sizeX = Math.max(Math.abs(rect.width - x), x) * 2 + 2;
+    const sizeY = Math.max(Math.abs(rect.height - y), y) * 2 + 2;
     const size = Math.sqrt(sizeX ** 2 + sizeY ** 2);
-    const { node } = ripple;
+    const node = document.createElement('span');
     node.className = 'key-ripple';
     node.style.cssText = `width:${size}px;height:${size}px;top:${y - size / 2}px;left:${x - size / 2}px`;
-    const child = node.appendChild(document.createElement('span'));
-    if (ripple.leaving) child.classList.add('leaving');
+    node.appendChild(document.createElement('span'));
     this.box.appendChild(node);
+    this.shown.push({ node, leaving: false });
   }
 
   private flushTouch(): void {

@@ -1,4 +1,14 @@
-import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
@@ -54,7 +64,7 @@ export interface PinCodeSetScreenProps {
  */
 export const NewRootViewContext = createContext<(() => ReactNode) | null>(null);
 
-/** The screen's mutable state; every key press changes it at once and redraws the screen. */
+/** The screen's mutable state; every key press changes it at once and redraws what it changed. */
 export class _PinCodeSetScreenState {
   phase = 0;
   setPin1 = '';
@@ -287,8 +297,68 @@ export class _PinCodeSetScreenState {
   }
 }
 
+/** Tells the parts of the screen that its state changed; each part draws itself again only if what it shows did. */
+class ScreenChanges {
+  private readonly listeners = new Set<() => void>();
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+  readonly notify = () => {
+    for (const listener of this.listeners) listener();
+  };
+}
+
+interface ScreenPart {
+  state: _PinCodeSetScreenState;
+  changes: ScreenChanges;
+}
+
+const Message = memo(function Message({ state, changes }: ScreenPart) {
+  const message = useSyncExternalStore(changes.subscribe, () => state.message);
+  return (
+    <Typography data-pin-message sx={{ fontWeight: 'bold', fontSize: 18, textAlign: 'center' }}>
+      {message}
+    </Typography>
+  );
+});
+
+/** The dots, written straight into their element as the entry changes: a digit renders nothing. */
+const Mask = memo(function Mask({ state, changes }: ScreenPart) {
+  const box = useCallback(
+    (node: HTMLElement | null) => {
+      if (!node) return;
+      const show = () => {
+        if (node.textContent !== state.maskedPin) node.textContent = state.maskedPin;
+      };
+      show();
+      return changes.subscribe(show);
+    },
+    [state, changes],
+  );
+  return (
+    <Typography
+      ref={box}
+      data-pin-mask
+      aria-label="Passcode entered"
+      sx={{
+        fontSize: 32,
+        letterSpacing: '0.4em',
+        minHeight: 56,
+        mt: 2,
+        textAlign: 'center',
+        // an entry has no length limit: its dots wrap within the screen's width
+        alignSelf: 'stretch',
+        overflowWrap: 'anywhere',
+        wordBreak: 'break-all',
+      }}
+    />
+  );
+});
+
 /** The keys, drawn again only when the bottom row's third key changes (not for each digit). */
-const Keypad = memo(function Keypad({ state, showsDoneKey }: { state: _PinCodeSetScreenState; showsDoneKey: boolean }) {
+const Keypad = memo(function Keypad({ state, changes }: ScreenPart) {
+  const showsDoneKey = useSyncExternalStore(changes.subscribe, () => state.showsDoneKey);
   const buildContainerCircle = (digit: string) => (
     <CircleKey key={digit} label={digit} onClick={() => state._onCodeClick(digit)}>
       {digit}
@@ -318,8 +388,8 @@ const Keypad = memo(function Keypad({ state, showsDoneKey }: { state: _PinCodeSe
 export function PinCodeSetScreen(props: PinCodeSetScreenProps) {
   const context = useViewContext();
   const newRootView = useContext(NewRootViewContext);
-  const [, redraw] = useState(0);
-  const [state] = useState(() => new _PinCodeSetScreenState(props, context, newRootView, () => redraw((n) => n + 1)));
+  const [changes] = useState(() => new ScreenChanges());
+  const [state] = useState(() => new _PinCodeSetScreenState(props, context, newRootView, changes.notify));
   useEffect(() => {
     state.mount();
     return () => state.dispose();
@@ -342,39 +412,15 @@ export function PinCodeSetScreen(props: PinCodeSetScreenProps) {
     return () => window.removeEventListener('keydown', onKeyDown);
   }, [state]);
 
-  // what a key press leaves as it was is not drawn again
-  const navBar = useMemo(
-    () => props.showCancel && <NavBar title={AUTHENTICATE_TITLE} backLabel={CANCEL_LABEL} />,
-    [props.showCancel],
-  );
-  const divider = useMemo(() => <Divider sx={{ alignSelf: 'stretch', borderColor: 'grey.300', my: 2 }} />, []);
-
+  // a key press draws again only the parts it changed, never the screen around them
   return (
     <Box ref={screenRef} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      {navBar}
+      {props.showCancel && <NavBar title={AUTHENTICATE_TITLE} backLabel={CANCEL_LABEL} />}
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 6, px: 3 }}>
-        <Typography data-pin-message sx={{ fontWeight: 'bold', fontSize: 18, textAlign: 'center' }}>
-          {state.message}
-        </Typography>
-        <Typography
-          data-pin-mask
-          aria-label="Passcode entered"
-          sx={{
-            fontSize: 32,
-            letterSpacing: '0.4em',
-            minHeight: 56,
-            mt: 2,
-            textAlign: 'center',
-            // an entry has no length limit: its dots wrap within the screen's width
-            alignSelf: 'stretch',
-            overflowWrap: 'anywhere',
-            wordBreak: 'break-all',
-          }}
-        >
-          {state.maskedPin}
-        </Typography>
-        {divider}
-        <Keypad state={state} showsDoneKey={state.showsDoneKey} />
+        <Message state={state} changes={changes} />
+        <Mask state={state} changes={changes} />
+        <Divider sx={{ alignSelf: 'stretch', borderColor: 'grey.300', my: 2 }} />
+        <Keypad state={state} changes={changes} />
       </Box>
     </Box>
   );
