@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { HostOptions } from '../../host/platform';
 import { LAST_APP_LAUNCH_METHOD, LAST_APP_LAUNCH_METHOD_TIME } from '../utils/preferences';
@@ -56,6 +56,17 @@ describe('the prompt', () => {
     expect(screen.getByText('alice')).toBeInTheDocument();
     expect(screen.getByText('Payroll')).toBeInTheDocument();
     for (const name of ['REJECT', 'APPROVE', 'IGNORE']) expect(button(name)).toBeEnabled();
+  });
+
+  it('draws the press ripple of REJECT and APPROVE by hand, so that a press renders no page before the click', () => {
+    startPlatform();
+    renderConsentFrame().open(signInRequest(), requestProfile());
+    for (const name of ['REJECT', 'APPROVE']) {
+      fireEvent.mouseDown(button(name), { clientX: 10, clientY: 10 });
+      expect(button(name).querySelector('.MuiTouchRipple-root')).toBeNull();
+      expect(button(name).querySelector('.press-ripples')).not.toBeNull();
+      fireEvent.mouseUp(button(name));
+    }
   });
 
   it.each([

@@ -14,3 +14,4 @@ export { SwitchRow, type SwitchRowProps } from './switch_row';
 export { useNavigator, useViewContext } from './view_context';
 export { HtmlText, sanitizeHtml } from './html_text';
 export { DividedList, type DividedListItem } from './divided_list';
+export { pressRippleStyles, usePressRipple } from './press_ripple';

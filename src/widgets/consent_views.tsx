@@ -20,7 +20,7 @@ import type { OTPItem } from '../models/models';
 import type { Profile } from '../models/profile';
 import type { NotificationObj } from '../models/qel_objs';
 import { platform } from '../platform/platform';
-import { rgbToHex, useViewContext, type ViewContext } from '../ui';
+import { pressRippleStyles, rgbToHex, usePressRipple, useViewContext, type ViewContext } from '../ui';
 import { ACCENT_COLOR_VALUE, LAUNCH_METHOD_BIOMETRIC, RED_500_HEX } from '../utils/constants';
 import { Preferences } from '../utils/preferences';
 import { useConsentViewModel } from './consent_store_context';
@@ -218,6 +218,9 @@ export function ConsentActions() {
   state.current ??= new ConsentActionsState();
   const actions = state.current;
   actions.context = context;
+  // the answers' press draws no page render ahead of their click, which starts the conversation
+  const rejectRipple = usePressRipple();
+  const approveRipple = usePressRipple();
   useEffect(() => {
     actions.mounted = true;
     return () => {
@@ -233,18 +236,29 @@ export function ConsentActions() {
           variant="outlined"
           startIcon={<CloseIcon />}
           onClick={() => actions.reject(vm)}
-          sx={{ color: RED_500_HEX, borderColor: RED_500_HEX, bgcolor: '#fff' }}
+          disableTouchRipple
+          {...rejectRipple.handlers}
+          sx={(theme) => ({
+            color: RED_500_HEX,
+            borderColor: RED_500_HEX,
+            bgcolor: '#fff',
+            ...pressRippleStyles(theme),
+          })}
         >
           REJECT
+          {rejectRipple.layer}
         </Button>
         <Button
           fullWidth
           variant="contained"
           startIcon={<CheckIcon />}
           onClick={() => void actions.takeActionForConsentApproval(vm)}
-          sx={{ color: '#fff', bgcolor: GREEN }}
+          disableTouchRipple
+          {...approveRipple.handlers}
+          sx={(theme) => ({ color: '#fff', bgcolor: GREEN, ...pressRippleStyles(theme) })}
         >
           APPROVE
+          {approveRipple.layer}
         </Button>
       </Stack>
       <Button fullWidth onClick={() => actions.ignore()} sx={{ mt: 1, fontWeight: 'bold' }}>
