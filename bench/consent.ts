@@ -86,9 +86,15 @@ try {
       await page.waitForTimeout(300);
       const box = (await approve.boundingBox())!;
       const before = qel.peer.received('UserConsent').length;
+      // the time is taken where the server records the answer: the click's own promise may settle later than that
+      let heldAt = 0;
+      const held = qel.peer.until(() => {
+        if (heldAt === 0 && qel.peer.received('UserConsent').length > before)
+          heldAt = performance.timeOrigin + performance.now();
+        return heldAt !== 0;
+      });
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-      await qel.peer.until(() => qel.peer.received('UserConsent').length > before);
-      const heldAt = performance.timeOrigin + performance.now();
+      await held;
       const clickAt = (await page.evaluate(() => (window as any).__clickAt)) as number;
       await page.getByRole('heading', { name: 'User action required' }).waitFor({ state: 'detached', timeout: 10000 });
       await page.waitForTimeout(300);
