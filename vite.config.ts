@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { openSourceLicenses } from './scripts/open_source_licenses.ts';
 
@@ -19,6 +19,14 @@ function copyAssets(): Plugin {
   };
 }
 
+/** The chunks of the first screen: the entry, the app's chunk that it imports while the bridge opens, and theirs. */
+function firstScreenChunks(bundle: Rolldown.OutputBundle): { entries: Set<string>; app: string[] } {
+  const code = Object.values(bundle).filter((c) => c.type === 'chunk');
+  const entries = new Set(code.filter((c) => c.isEntry).map((c) => c.fileName));
+  const app = code.find((c) => c.isDynamicEntry && /[\\/]src[\\/]main\.tsx$/.test(c.facadeModuleId ?? ''));
+  return { entries, app: app ? [app.fileName, ...app.imports.filter((f) => !entries.has(f))] : [] };
+}
+
 // The app's code is a chunk of its own that the entry imports once the bridge is on its way: the browser is told
 // of it (and of what it imports) with the page, so it loads beside the entry instead of after it.
 function preloadApp(): Plugin {
@@ -28,13 +36,7 @@ function preloadApp(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const chunks = Object.values(ctx.bundle ?? {});
-        const app = chunks.find(
-          (c) => c.type === 'chunk' && c.isDynamicEntry && /[\\/]src[\\/]main\.tsx$/.test(c.facadeModuleId ?? ''),
-        );
-        if (!app || app.type !== 'chunk') return [];
-        const entries = new Set(chunks.filter((c) => c.type === 'chunk' && c.isEntry).map((c) => c.fileName));
-        return [app.fileName, ...app.imports.filter((f) => !entries.has(f))].map((file) => ({
+        return firstScreenChunks(ctx.bundle ?? {}).app.map((file) => ({
           tag: 'link',
           attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
           injectTo: 'head' as const,
@@ -44,8 +46,28 @@ function preloadApp(): Plugin {
   };
 }
 
+// The first screen's code runs whole at start: Chromium compiles all of its functions while it streams the files in,
+// on threads of its own, instead of one by one on the page's thread as they are first called.
+function compileFirstCodeEagerly(): Plugin {
+  return {
+    name: 'kavo-compile-first-code',
+    apply: 'build',
+    generateBundle: {
+      // after the build's own additions to the chunks: the hint counts only as a file's first line
+      order: 'post',
+      handler(_options, bundle) {
+        const { entries, app } = firstScreenChunks(bundle);
+        for (const file of [...entries, ...app]) {
+          const chunk = bundle[file];
+          if (chunk.type === 'chunk') chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), copyAssets(), openSourceLicenses(), preloadApp()],
+  plugins: [react(), copyAssets(), openSourceLicenses(), preloadApp(), compileFirstCodeEagerly()],
   root: '.',
   base: './',
   publicDir: false,
@@ -55,5 +77,11 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      output: {
+        // React in a file of its own, which the browser parses beside the rest of the first screen's code
+        codeSplitting: { groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }] },
+      },
+    },
   },
 });

@@ -21,7 +21,7 @@ import { Profile } from './models/profile';
 import { platform } from './platform/platform';
 import { HomePage } from './screens/home_page';
 import { NewRootViewContext, PinCodeSetScreen } from './screens/pin_code_set';
-import { registerScreens } from './screens/screens';
+import { preloadScreens, registerScreens } from './screens/screens';
 import { AppFrame } from './ui/app_frame';
 import {
   ACCENT_COLOR_VALUE,
@@ -33,6 +33,7 @@ import {
   FIRST_CODE_MARK,
   measureSince,
   printLog,
+  runLogged,
   TICK_MEASURE,
   TICK_MS,
 } from './utils/constants';
@@ -200,8 +201,11 @@ export function createAppStore(initialState: AppState = AppState.initial()): Sto
   });
 }
 
-/** Marks the moment after the frame that first painted a primary profile's code (for the start benchmark). */
-function markFirstCode(store: Store<AppState>): void {
+/**
+ * After the frame that first painted a primary profile's code: the mark the start benchmark reads, then the code
+ * of the other screens, so that opening one stays instant.
+ */
+function afterFirstCode(store: Store<AppState>): void {
   if (typeof performance === 'undefined' || typeof requestAnimationFrame !== 'function') return;
   const stop = store.subscribe(() => {
     if (store.state.primaryProfile.otp.length !== 6 || store.state.isLoading) return;
@@ -212,10 +216,18 @@ function markFirstCode(store: Store<AppState>): void {
       channel.port1.onmessage = () => {
         channel.port1.close();
         performance.mark(FIRST_CODE_MARK);
+        loadOtherScreens();
       };
       channel.port2.postMessage(null);
     });
   });
+}
+
+let otherScreensLoading = false;
+function loadOtherScreens(): void {
+  if (otherScreensLoading) return;
+  otherScreensLoading = true;
+  runLogged(preloadScreens(), 'Loading the screens');
 }
 
 /** The root view's state: its own store and its tick, for as long as the root view is shown. */
@@ -244,7 +256,7 @@ export class KavoAppState {
   }
 
   updateStore(store: Store<AppState>): void {
-    markFirstCode(store);
+    afterFirstCode(store);
     store.dispatch(new FetchProfilesAction());
     store.dispatch(new DeregisterProfileAction(this));
     this.startTimeout(store);
@@ -257,6 +269,8 @@ export class KavoAppState {
       this.timer = undefined;
       const started = performance.now();
       const { primaryProfile, profileOTPs, time } = store.state;
+      // with no code to show first, the other screens load at the first tick
+      if (primaryProfile.otp.length !== 6) loadOtherScreens();
       try {
         store.dispatch(new UpdateOTPAction(primaryProfile, profileOTPs, time));
         // queued after the views' own update, which the dispatch scheduled: the span ends with their commit

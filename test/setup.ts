@@ -5,7 +5,12 @@ import { beforeAll } from 'vitest';
 import { sharedSqliteWorker } from '../host/sqlite_supervisor';
 
 // the views open screens by name from the table main() fills at start; view tests find it filled the same way
-if (typeof document !== 'undefined') (await import('../src/screens/screens')).registerScreens();
+if (typeof document !== 'undefined') {
+  const screens = await import('../src/screens/screens');
+  screens.registerScreens();
+  // the app loads them soon after its first screen; the views under test find them loaded
+  await screens.preloadScreens();
+}
 
 // the database worker takes a moment to start: before the first test, not inside one of its waits
 beforeAll(() => sharedSqliteWorker().warmUp());

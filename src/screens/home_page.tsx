@@ -22,10 +22,9 @@ import { showErrorDialog, showSuccessDialog } from '../utils/common';
 import { errorText, printLog, runLogged } from '../utils/constants';
 import { Preferences } from '../utils/preferences';
 import { maskSessionKey } from '../utils/qel_connection_handler';
-import { showAddProfileOptions } from './add_profile_options';
 import { BottomAppBarCustom } from '../widgets/bottom_app_bar_custom';
 import { HomePageContents } from '../widgets/main_page_widget';
-import { SettingsPage } from './settings';
+import { addProfileOptions, SettingsPage } from './screens';
 import { takeSignInRequest } from '../app_state/sign_in_request';
 
 export const WHATS_NEW_TITLE = "What's New";
@@ -250,6 +249,13 @@ function WhatsNewDialog() {
   );
 }
 
+/** The add-profile choice, at once when its code is loaded (it is soon after start), else as soon as it is. */
+function openAddProfileOptions(context: ViewContext): void {
+  const loaded = addProfileOptions.loaded;
+  if (loaded) return loaded.showAddProfileOptions(context);
+  runLogged(addProfileOptions.preload().then((m) => m.showAddProfileOptions(context)));
+}
+
 /** The first page of the unlocked app. */
 export function HomePage() {
   const { store } = useViewModel(ViewModelDialog.fromStore);
@@ -278,8 +284,8 @@ export function HomePage() {
           />
         }
         body={<HomePageContents />}
-        fab={<AddFab onClick={() => showAddProfileOptions(context)} />}
-        bottomBar={<BottomAppBarCustom addProfileOptions={showAddProfileOptions} />}
+        fab={<AddFab onClick={() => openAddProfileOptions(context)} />}
+        bottomBar={<BottomAppBarCustom addProfileOptions={openAddProfileOptions} />}
       />
     );
   }, [context]);

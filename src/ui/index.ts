@@ -15,3 +15,4 @@ export { useNavigator, useViewContext } from './view_context';
 export { HtmlText, sanitizeHtml } from './html_text';
 export { DividedList, type DividedListItem } from './divided_list';
 export { pressRippleStyles, usePressRipple } from './press_ripple';
+export { later, laterView, type Later } from './later';
