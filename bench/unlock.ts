@@ -1,8 +1,8 @@
 // Passcode screen at a locked start, in a real page: (1) the time from the digit that completes the passcode to the
 // home screen painted (and to its code shown); (2) the keypad's answer to a key while a passcode check runs, against
 // a key that starts no check, both as the time from the click to the first frame that shows its dot; (3) a key
-// released under a real pointer to its dot painted, against a bare page with the same keypad and press ripple measured
-// the same way (and, printed beside it, the bare keypad without feedback).
+// pressed for a tap's time under a real pointer, from its release to its dot painted, against a bare page with the
+// same keypad and press ripple measured the same way (and, printed beside it, the bare keypad without feedback).
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { JsonSettingsStore } from '../host/settings_store';
@@ -17,6 +17,17 @@ const PASSCODE = '482915';
 const UNLOCK_TARGET_MS = 500;
 const FRAME_MS = 1000 / 60;
 const BARE_TARGET = 1.25;
+/** How long a user's tap holds a key down: the press ripple has grown for this long when the key is released. */
+const TAP_MS = 100;
+
+/**
+ * How long the measured press of sample `n` holds its key: a tap, plus a share of a frame interval that differs from
+ * sample to sample (the same for each page), so that the releases fall evenly over the display's frame interval, as
+ * a user's do, and not each at the same point of it.
+ */
+function holdMs(n: number): number {
+  return TAP_MS + ((n * 0.618034) % 1) * FRAME_MS;
+}
 
 /**
  * A bare page with the same keypad: the same keys and dots, a dot a digit, and nothing else. `css` and `onKey` add to
@@ -63,13 +74,13 @@ const BARE_KEYPAD_WITH_RIPPLE = bareKeypad(
 );
 
 /**
- * Presses a key with the pointer (down, then up, as the user does) and gives the time from its release to the
- * first frame painted with its dot, on the page's own clock. The digits in `before` are typed first.
+ * Presses a key with the pointer (down, `hold` ms, then up, as the user does) and gives the time from its release to
+ * the first frame painted with its dot, on the page's own clock. The digits in `before` are typed first.
  */
-async function keyReleaseToDot(page: Page, before: string, key: string): Promise<number> {
-  const press = async (name: string) => {
+async function keyReleaseToDot(page: Page, before: string, key: string, hold: number): Promise<number> {
+  const press = async (name: string, downMs = 0) => {
     const box = (await page.locator(`button[aria-label="${name}"]`).boundingBox())!;
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { delay: downMs });
   };
   await press('Clear');
   for (const d of before) await press(d);
@@ -93,8 +104,21 @@ async function keyReleaseToDot(page: Page, before: string, key: string): Promise
       seen.observe(mask, { subtree: true, childList: true, characterData: true });
     });
   });
-  await press(key);
+  await press(key, hold);
   return (await page.evaluate(() => (window as any).__dot)) as number;
+}
+
+/**
+ * The release-to-dot times of one round in a page: a key that starts no check and one that comes while a check runs,
+ * twice each; the holds are those of the round's samples, the same in every page.
+ */
+async function releasesToDots(page: Page, round: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < 4; i += 2) {
+    times.push(await keyReleaseToDot(page, '1', '2', holdMs(4 * round + i)));
+    times.push(await keyReleaseToDot(page, '1234', '5', holdMs(4 * round + i + 1)));
+  }
+  return times;
 }
 
 interface KeyAnswer {
@@ -163,9 +187,7 @@ async function main(): Promise<void> {
   const codes: number[] = [];
   const idle: KeyAnswer[] = [];
   const busy: KeyAnswer[] = [];
-  const released: number[] = [];
-  const bare: number[] = [];
-  const bareRipple: number[] = [];
+  const releases = { app: [] as number[], bare: [] as number[], rippled: [] as number[] };
   try {
     for (let r = 0; r <= ROUNDS; r++) {
       const context = await browser.newContext({ viewport: VIEWPORT });
@@ -178,24 +200,21 @@ async function main(): Promise<void> {
         // a second digit starts no check; a fifth comes while the check of the first four runs
         const a = await keyAnswer(page, '1', '2');
         const b = await keyAnswer(page, '1234', '5');
-        const released2 = await keyReleaseToDot(page, '1', '2');
-        const released5 = await keyReleaseToDot(page, '1234', '5');
+        const released = await releasesToDots(page, r);
         const u = await unlock(page);
         const barePage = await context.newPage();
         await barePage.setContent(BARE_KEYPAD);
-        const bare2 = await keyReleaseToDot(barePage, '1', '2');
-        const bare5 = await keyReleaseToDot(barePage, '1234', '5');
+        const bare = await releasesToDots(barePage, r);
         const rippledPage = await context.newPage();
         await rippledPage.setContent(BARE_KEYPAD_WITH_RIPPLE);
-        const rippled2 = await keyReleaseToDot(rippledPage, '1', '2');
-        const rippled5 = await keyReleaseToDot(rippledPage, '1234', '5');
+        const rippled = await releasesToDots(rippledPage, r);
         // the first round warms the browser and the caches, not counted
         if (r === 0) continue;
         idle.push(a);
         busy.push(b);
-        released.push(released2, released5);
-        bare.push(bare2, bare5);
-        bareRipple.push(rippled2, rippled5);
+        releases.app.push(...released);
+        releases.bare.push(...bare);
+        releases.rippled.push(...rippled);
         homes.push(u.home);
         codes.push(u.code);
       } finally {
@@ -230,17 +249,17 @@ async function main(): Promise<void> {
     target: `every dot in the next frame (${FRAME_MS.toFixed(1)} ms interval, none skipped)`,
     met: late === 0,
   });
-  const app = median(released);
-  const plain = median(bare);
-  const rippled = median(bareRipple);
+  const app = median(releases.app);
+  const plain = median(releases.bare);
+  const rippled = median(releases.rippled);
   console.log(
-    `key released to its dot painted (ms): app [${fmt(released)}]  bare keypad with the press ripple ` +
-      `[${fmt(bareRipple)}]  bare keypad without it [${fmt(bare)}]`,
+    `key released to its dot painted (ms): app [${fmt(releases.app)}]  bare keypad with the press ripple ` +
+      `[${fmt(releases.rippled)}]  bare keypad without it [${fmt(releases.bare)}]`,
   );
   // the keys show their press ripple, so the bare page with the same keypad shows it too: while it runs, the frame
   // that holds the dot comes at the display's next tick in any page
   verdict({
-    what: `passcode key released to its dot painted, real pointer (median of ${released.length})`,
+    what: `passcode key released to its dot painted, real pointer (median of ${releases.app.length})`,
     figure: `${app.toFixed(1)} ms (ratio ${(app / rippled).toFixed(2)}x; ${(app / plain).toFixed(2)}x the keypad without feedback)`,
     baseline: `a bare page with the same keypad and press ripple ${rippled.toFixed(1)} ms (without the ripple ${plain.toFixed(1)} ms)`,
     target: `<= ${BARE_TARGET} x baseline`,
