@@ -11,6 +11,18 @@ export const HOST_OUT_DIR = path.join(ROOT, 'dist-host');
 // everything the host's code comes from: its own folder and the shared platform files it may import
 const SOURCES = ['host', 'src/platform', 'package-lock.json'];
 
+/**
+ * What is wrong with Node.js `version` (as process.versions.node gives it) for the host, or undefined. ./kavo start
+ * leaves this check to the host once its set-up is current, so that a start runs node only once.
+ * @param {string} version
+ * @returns {string | undefined}
+ */
+export function nodeVersionProblem(version) {
+  const [major, minor] = version.split('.').map(Number);
+  if (major > 20 || (major === 20 && minor >= 19)) return undefined;
+  return `Node.js v${version} is too old: 20.19 or newer is needed.`;
+}
+
 /** Builds dist-host/ when it is missing or older than a source; gives the entry file. */
 export async function buildHostIfNeeded() {
   const entry = path.join(HOST_OUT_DIR, 'main.js');
@@ -23,6 +35,11 @@ export async function buildHostIfNeeded() {
 
 const self = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (self) {
+  const problem = nodeVersionProblem(process.versions.node);
+  if (problem) {
+    process.stderr.write(`${problem}\n`);
+    process.exit(1);
+  }
   try {
     await import(pathToFileURL(await buildHostIfNeeded()).href);
   } catch (err) {

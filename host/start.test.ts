@@ -57,3 +57,69 @@ describe('the host built ahead of time', () => {
     expect(fs.statSync(entry).mtimeMs).toBeGreaterThan(Date.now() - 600_000);
   });
 });
+
+describe('./kavo start', () => {
+  const ROOT = path.resolve(import.meta.dirname, '..');
+
+  /**
+   * The script in a tree of its own, with node and npm on PATH as stand-ins that write down how they were run
+   * (node then runs as itself), and a host/start.js that only says it ran. Gives the calls and the output.
+   */
+  function runStart(packagesCurrent: boolean): { calls: string[]; stdout: string; status: number | null } {
+    const dir = tempDir('kavo-script-');
+    const bin = path.join(dir, 'bin');
+    const tree = path.join(dir, 'tree');
+    const log = path.join(dir, 'calls');
+    fs.mkdirSync(bin);
+    fs.mkdirSync(path.join(tree, 'host'), { recursive: true });
+    fs.mkdirSync(path.join(tree, 'node_modules'));
+    fs.copyFileSync(path.join(ROOT, 'kavo'), path.join(tree, 'kavo'));
+    fs.writeFileSync(path.join(tree, 'host', 'start.js'), "console.log('host started', process.argv.slice(2));\n");
+    const lock = path.join(tree, 'package-lock.json');
+    const installed = path.join(tree, 'node_modules', '.package-lock.json');
+    fs.writeFileSync(lock, '{}');
+    fs.writeFileSync(installed, '{}');
+    const [older, newer] = [new Date(Date.now() - 60_000), new Date()];
+    fs.utimesSync(lock, packagesCurrent ? older : newer, packagesCurrent ? older : newer);
+    fs.utimesSync(installed, packagesCurrent ? newer : older, packagesCurrent ? newer : older);
+    const stub = (name: string, then: string) =>
+      fs.writeFileSync(path.join(bin, name), `#!/bin/sh\necho "${name} $*" >> ${JSON.stringify(log)}\n${then}\n`, {
+        mode: 0o755,
+      });
+    stub('node', `exec ${JSON.stringify(process.execPath)} "$@"`);
+    stub('npm', 'exit 0');
+    const r = spawnSync(path.join(tree, 'kavo'), ['start', '--', '--port', '0'], {
+      cwd: dir,
+      encoding: 'utf8',
+      env: { ...process.env, PATH: `${bin}:${process.env.PATH}`, KAVO_CHROMIUM: process.execPath },
+    });
+    const calls = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n') : [];
+    return { calls, stdout: r.stdout, status: r.status };
+  }
+
+  it.each([
+    { packagesCurrent: true, calls: ['node host/start.js --port 0'] },
+    { packagesCurrent: false, calls: ['node --version', 'npm ci', 'node host/start.js --port 0'] },
+  ])(
+    'runs node once, for the host, when its set-up is current (packages current: $packagesCurrent)',
+    ({ packagesCurrent, calls }) => {
+      const run = runStart(packagesCurrent);
+      expect(run.status).toBe(0);
+      expect(run.stdout).toContain("host started [ '--port', '0' ]");
+      expect(run.calls).toEqual(calls);
+    },
+  );
+
+  it.each([
+    ['20.18.3', 'Node.js v20.18.3 is too old: 20.19 or newer is needed.'],
+    ['18.20.0', 'Node.js v18.20.0 is too old: 20.19 or newer is needed.'],
+    ['20.19.0', undefined],
+    ['22.3.1', undefined],
+    ['100.0.0', undefined],
+  ])('checks the Node.js version itself: %s', async (version, problem) => {
+    const { nodeVersionProblem } = (await import('./start.js' as string)) as {
+      nodeVersionProblem(v: string): string | undefined;
+    };
+    expect(nodeVersionProblem(version)).toBe(problem);
+  });
+});
