@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { withQelPeer } from '../../test/helpers/qel_peer';
 import { consentComplete, type PeerStep } from '../../test/servers/qel_server';
 import { Profile } from '../models/profile';
@@ -221,9 +221,32 @@ describe('how a conversation starts', () => {
       await until(() => hasResult(actions));
       stop();
       // the view renders while the greeting travels, not before it leaves
-      expect(seen).toEqual(['42["Hello"', 'loading', '42["UserRegistration"', '42["UserConsent"']);
+      expect(seen[0]).toBe('42["Hello"');
+      expect(seen.filter((s) => s !== 'loading')).toEqual(['42["Hello"', '42["UserRegistration"', '42["UserConsent"']);
+      expect(texts(actions)[0]).toMatch(/^loading: /);
     },
   );
+
+  it('tells the loading view before the result on a page that draws no frame meanwhile, and takes its frame back', async () => {
+    const frames = new Map<number, () => void>();
+    let next = 1;
+    vi.stubGlobal('requestAnimationFrame', (run: () => void) => {
+      frames.set(next, run);
+      return next++;
+    });
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
+    try {
+      const { actions } = await converse('accept');
+      expect(texts(actions)).toEqual([
+        'loading: Sending consent approval. Please wait.',
+        'dismiss',
+        `result: ${ACCEPTED}`,
+      ]);
+      expect(frames.size).toBe(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
 
 describe('the reject conversation', () => {

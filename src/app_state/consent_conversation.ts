@@ -57,14 +57,24 @@ async function converse(
 ): Promise<void> {
   const handler = new WebSocketDataHandler(action.profile, action.notificationObj);
   const socket = await new NetworkUtil().getRawWebsocket(action.profile.qel_server ?? '');
-  // the greeting is made before the loading view is dispatched: it then leaves in this task, and the view, which
-  // renders in a microtask after the dispatch, draws while the greeting travels instead of holding it up
-  const hello = socket ? await settled(handler.getRegistrationHelloPacket()) : null;
-  store.dispatch(new ShowLoadingAction(c.loading));
   if (!socket) {
+    store.dispatch(new ShowLoadingAction(c.loading));
     store.dispatch(new ConsentCompletionResultAction(c.noSocket));
     return;
   }
+  const hello = await settled(handler.getRegistrationHelloPacket());
+
+  // The loading view is told at the start of the next frame, the one that first shows it, after the greeting has
+  // left: told now, its render would sit on the page while a near server's answers arrive. Told at the latest
+  // before the result, so a page that draws no frames still sees it first.
+  let loadingTold = false;
+  let cancelLoading = () => {};
+  const tellLoading = () => {
+    if (loadingTold) return;
+    loadingTold = true;
+    cancelLoading();
+    store.dispatch(new ShowLoadingAction(c.loading));
+  };
 
   let done = false;
   const closeSocket = () => runLogged(socket.close());
@@ -76,6 +86,7 @@ async function converse(
     if (done) return;
     done = true;
     clearTimeout(deadline);
+    tellLoading();
     closeSocket();
     if (dismiss) store.dispatch(new DismissLoadingAction());
     if (reasonLine !== undefined) printLog(reasonLine);
@@ -179,12 +190,24 @@ async function converse(
     },
   });
 
-  if (hello && 'frame' in hello) {
-    await send(hello.frame);
+  if ('frame' in hello) {
+    const sent = send(hello.frame);
+    if (!done) cancelLoading = atNextFrame(tellLoading);
+    await sent;
     return;
   }
-  printLog(errorText(hello?.error));
+  printLog(errorText(hello.error));
   finish(FAILED);
+}
+
+/** Runs `run` at the start of the next frame the page draws, or in a task of its own where none are drawn; gives its cancel. */
+function atNextFrame(run: () => void): () => void {
+  if (typeof requestAnimationFrame === 'function') {
+    const frame = requestAnimationFrame(run);
+    return () => cancelAnimationFrame(frame);
+  }
+  const timer = setTimeout(run, 0);
+  return () => clearTimeout(timer);
 }
 
 /** A frame that was made, or what kept it from being made. */
