@@ -322,6 +322,9 @@ export function KavoApp({ launchType }: { launchType?: number }) {
 /** Start-up: the launch type, the hand-over, then the root view in `container` (its React root is given back). */
 export async function main(container: HTMLElement): Promise<Root> {
   registerScreens();
+  // the profile database opens while the lock settings are read, so the first screen's first read finds it open
+  // (an opening that fails is tried again at that read, which reports it)
+  void new DatabaseHelper().db;
   const launchType = await readLaunchType();
   try {
     await fetchNativeProfiles();
