@@ -300,6 +300,33 @@ describe('application store middleware', () => {
     expect(added.split('\n\n')).toHaveLength(3);
   });
 
+  it("marks only the tick's two entries as routine, on the console and in the file alike", () => {
+    const marks: [string, boolean | undefined][] = [];
+    const { logFile } = host.platform;
+    vi.spyOn(host.platform, 'console').mockImplementation(
+      (text, routine) => void marks.push([`console ${text}`, routine]),
+    );
+    vi.spyOn(logFile, 'append').mockImplementation(async (text, routine) => void marks.push([text, routine]));
+    vi.spyOn(logFile, 'appendShared').mockImplementation(
+      async (e, routine) => void marks.push([e.before + e.shared + e.after, routine]),
+    );
+    const store = makeStore(state({ time: 1000 }));
+    tick(store);
+    store.dispatch(new ShowLoadingBar('x'));
+    // the state's text, whatever the clock made its time
+    const head = (text: string) => text.trim().replace(/Time : .*/s, 'Time :');
+    expect(marks.map(([text, routine]) => [head(text), routine])).toEqual([
+      ["console Instance of 'UpdateTimeAction'", true],
+      ["Instance of 'UpdateTimeAction'", true],
+      ['console Time :', true],
+      ['Time :', true],
+      ["console Instance of 'ShowLoadingBar'", false],
+      ["Instance of 'ShowLoadingBar'", false],
+      ['console Time :', false],
+      ['Time :', false],
+    ]);
+  });
+
   it('FetchProfilesAction is logged after its AddProfileAction, with the loaded list', async () => {
     const db = new DatabaseHelper();
     await db.saveProfile(profile('a'));

@@ -517,8 +517,10 @@ export const fetchProfileMiddleware: Middleware<AppState> = (store, action, next
 /** Logs every action but the tick's own two, with the state as it was before the action. */
 export const logActionMiddleware: Middleware<AppState> = (store, action, next) => {
   if (!(action instanceof UpdateOTPAction) && !(action instanceof UpdateOTPResultAction)) {
-    printLog(`Instance of '${action.type}'`);
-    printLog(store.state.logText());
+    // the tick's own two entries: they may wait longer than others for the log's next batch
+    const routine = action instanceof UpdateTimeAction;
+    printLog(`Instance of '${action.type}'`, routine);
+    printLog(store.state.logText(), routine);
   }
   next(action);
 };

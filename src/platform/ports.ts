@@ -27,10 +27,11 @@ export interface SharedLogEntry {
 }
 
 /** Appends one entry, exactly as given, to "log.txt" in the documents directory. */
+/** `routine`: an entry of the tick's steady stream, which the page may hold a little longer before it goes out. */
 export interface LogFile {
-  append(text: string): Promise<void>;
+  append(text: string, routine?: boolean): Promise<void>;
   /** Appends the entry `before` + `shared` + `after`; rejects what is not text. */
-  appendShared(entry: SharedLogEntry): Promise<void>;
+  appendShared(entry: SharedLogEntry, routine?: boolean): Promise<void>;
 }
 
 export type SqlValue = string | number | null;
@@ -252,6 +253,6 @@ export interface Platform {
   storeLauncher: StoreLauncher;
   qrScanner: QrScanner;
   assets: Assets;
-  /** Console output (tests may capture it). */
-  console: (text: string) => void;
+  /** Console output (tests may capture it); `routine` as for `LogFile`. */
+  console: (text: string, routine?: boolean) => void;
 }

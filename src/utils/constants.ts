@@ -62,24 +62,30 @@ export class SharedLogText {
   }
 }
 
-/** Writes a value's text to the console and appends it to the log file, without waiting; both cut alike. */
-export function printLog(value: unknown): void {
+/**
+ * Writes a value's text to the console and appends it to the log file, without waiting; both cut alike. `routine`:
+ * one of the tick's own entries, which may wait longer for the log's next batch than any other.
+ */
+export function printLog(value: unknown, routine = false): void {
   const entry = value instanceof SharedLogText ? value.bounded() : boundedLogText(String(value));
   const text = String(entry);
   if (!hasPlatform()) {
     console.log(text);
     return;
   }
-  platform().console(text);
-  void writeLog(entry);
+  platform().console(text, routine);
+  void writeLog(entry, routine);
 }
 
 /** Appends one entry ("\n\n" and the text) to log.txt; failures are not reported. */
-export async function writeLog(text: string | SharedLogText): Promise<void> {
+export async function writeLog(text: string | SharedLogText, routine = false): Promise<void> {
   try {
-    if (typeof text === 'string') await platform().logFile.append('\n\n' + text);
+    if (typeof text === 'string') await platform().logFile.append('\n\n' + text, routine);
     else
-      await platform().logFile.appendShared({ before: '\n\n' + text.before, shared: text.shared, after: text.after });
+      await platform().logFile.appendShared(
+        { before: '\n\n' + text.before, shared: text.shared, after: text.after },
+        routine,
+      );
   } catch {
     // the console already has it
   }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { RotatingLogFile } from '../../../host/log_file';
 import { tempDir } from '../../../test/helpers/platform';
-import { pacedLog, type LogPiece } from './paced_log';
+import { LOG_BATCH_CHARS, LOG_MESSAGE_CHARS, pacedLog, type LogPiece } from './paced_log';
 
 /** The text of a log batch's pieces, each shared one written out. */
 const piecesText = (pieces: readonly LogPiece[]) => pieces.map((p) => (typeof p === 'string' ? p : p.shared)).join('');
@@ -59,6 +59,48 @@ describe('the paced log', () => {
     log.console('h');
     expect(printed.at(-1)).toBe('h');
     await expect(log.append(42 as unknown as string)).rejects.toThrow('a log entry must be text');
+  });
+
+  it('holds routine output for its longer pace; any other entry takes what is held out within the short one', async () => {
+    const calls: string[] = [];
+    const printed: string[] = [];
+    const log = pacedLog(
+      (t) => printed.push(t),
+      async (pieces) => void calls.push(piecesText(pieces)),
+      100,
+      LOG_BATCH_CHARS,
+      LOG_MESSAGE_CHARS,
+      600,
+    );
+    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    // after a quiet spell even routine output goes out at once
+    await log.append('a', true);
+    expect(calls).toEqual(['a']);
+
+    // a steady routine stream waits well past the short pace, then goes out together
+    const started = performance.now();
+    log.console('r1', true);
+    const held = log.append('b', true);
+    await sleep(250);
+    log.console('r2', true);
+    void log.appendShared({ before: 'c', shared: 'S', after: '' }, true);
+    await sleep(100);
+    expect(calls).toEqual(['a']);
+    expect(printed).toEqual([]);
+    await held;
+    expect(performance.now() - started).toBeGreaterThan(500);
+    expect(calls).toEqual(['a', 'bcS']);
+    expect(printed).toEqual(['r1\nr2']);
+
+    // an entry that is not routine brings the batch forward, the routine one before it first
+    void log.append('d', true);
+    const urgent = performance.now();
+    log.console('e');
+    await log.append('f');
+    expect(performance.now() - urgent).toBeLessThan(500);
+    expect(calls.at(-1)).toBe('df');
+    expect(printed.at(-1)).toBe('e');
+    log.close();
   });
 
   it('writes out a held log batch at once when it has grown past its size', async () => {

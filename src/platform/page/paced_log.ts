@@ -5,6 +5,11 @@ import type { SharedLogEntry } from '../ports';
 /** How often, at most, the page's log output leaves the page while entries keep coming. */
 export const LOG_PACE_MS = 1000;
 /**
+ * How long routine output (the tick's own two entries) may wait while nothing else is held: each batch that leaves
+ * costs the browser a console message and the host a wake-up, more than the entries themselves at one a second.
+ */
+export const LOG_ROUTINE_PACE_MS = 5000;
+/**
  * What a held batch may grow to (characters of file entries) before it goes out in the next task: writing out a
  * large one would hold up a frame, where each tick's own part fits in one.
  */
@@ -68,12 +73,12 @@ export function logSender(
 }
 
 export interface PacedLog {
-  /** One console line. */
-  console(text: string): void;
+  /** One console line; `routine` lines may wait for the routine pace. */
+  console(text: string, routine?: boolean): void;
   /** One file entry; settles when the batch holding it was handed to the host. */
-  append(text: string): Promise<void>;
+  append(text: string, routine?: boolean): Promise<void>;
   /** One file entry of three parts, its middle one shared with other entries (see `logSender`). */
-  appendShared(entry: SharedLogEntry): Promise<void>;
+  appendShared(entry: SharedLogEntry, routine?: boolean): Promise<void>;
   /** Writes out what is held, now. */
   flush(): void;
   /** Writes out what is held and stops the pacing's timer. */
@@ -88,7 +93,8 @@ export interface PacedLog {
  * read the same: only fewer messages to the browser (console) and wake-ups of the host (file), which at five a
  * second cost more than the whole page does at idle. A batch that has grown past `batchChars` (its console lines or
  * its file entries) goes out in the next task; a paced batch's file part goes in a task after its console part, so
- * each fits in a frame. File entries of more than `messageChars` together go in several messages.
+ * each fits in a frame. File entries of more than `messageChars` together go in several messages. While all that
+ * is held is routine, the batch may wait `routinePaceMs`; anything else held takes it out within `paceMs`.
  */
 export function pacedLog(
   print: (text: string) => void,
@@ -96,6 +102,7 @@ export function pacedLog(
   paceMs = LOG_PACE_MS,
   batchChars = LOG_BATCH_CHARS,
   messageChars = LOG_MESSAGE_CHARS,
+  routinePaceMs = LOG_ROUTINE_PACE_MS,
 ): PacedLog {
   let lines: string[] = [];
   // each entry's pieces
@@ -107,6 +114,9 @@ export function pacedLog(
   let last = -Infinity;
   let queued = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let timerDue = Infinity;
+  // something held that is not routine: the batch keeps the short pace
+  let urgent = false;
   let closed = false;
 
   // the page's own measure of each part of a batch, for whoever follows its work; only the newest is kept
@@ -170,6 +180,8 @@ export function pacedLog(
     queued = false;
     clearTimeout(timer);
     timer = undefined;
+    timerDue = Infinity;
+    urgent = false;
     if (!lines.length && !entries.length) return;
     last = performance.now();
     const [first, ...rest] = takeMessages();
@@ -182,18 +194,26 @@ export function pacedLog(
     if (later) outputTask(() => settle && measured(sendHeld));
     else measured(sendHeld);
   };
-  const schedule = () => {
+  const schedule = (routine = false) => {
     if (closed) return flush(false);
+    if (!routine) urgent = true;
     if (queued) return;
-    const since = performance.now() - last;
+    const now = performance.now();
+    const since = now - last;
+    const pace = urgent ? paceMs : routinePaceMs;
     // An entry that comes about on time takes the held ones out in its own wake-up; the timer, set for a little
     // later, only ends a stream that stopped, so a steady one wakes nothing of its own.
-    if (heldChars < batchChars && heldLineChars < batchChars && since < paceMs * 0.95) {
-      if (timer !== undefined) return;
-      timer = setTimeout(() => flush(true), paceMs * 1.25 - since);
+    if (heldChars < batchChars && heldLineChars < batchChars && since < pace * 0.95) {
+      const due = now + pace * 1.25 - since;
+      // a timer set for the routine pace is brought forward by an entry that may not wait that long
+      if (timer !== undefined && timerDue <= due) return;
+      clearTimeout(timer);
+      timerDue = due;
+      timer = setTimeout(() => flush(true), due - now);
     } else {
       clearTimeout(timer);
       timer = undefined;
+      timerDue = Infinity;
       queued = true;
       // a task of its own, after the one that logged: the tick's frame does not wait for its log output
       outputTask(() => flush(true));
@@ -201,25 +221,25 @@ export function pacedLog(
   };
 
   let lastShared: string | undefined;
-  const hold = (size: number, pieces: readonly LogPiece[]) => {
+  const hold = (size: number, pieces: readonly LogPiece[], routine: boolean) => {
     entries.push(pieces);
     heldChars += size;
     if (!settle) batch = new Promise<void>((resolve) => (settle = resolve));
-    schedule();
+    schedule(routine);
     return batch;
   };
 
   return {
-    console(text) {
+    console(text, routine = false) {
       lines.push(text);
       heldLineChars += text.length;
-      schedule();
+      schedule(routine);
     },
-    append(text) {
+    append(text, routine = false) {
       if (typeof text !== 'string') return Promise.reject(new TypeError('a log entry must be text'));
-      return hold(text.length, [text]);
+      return hold(text.length, [text], routine);
     },
-    appendShared(entry) {
+    appendShared(entry, routine = false) {
       const { before, shared, after } = entry ?? {};
       if (typeof before !== 'string' || typeof shared !== 'string' || typeof after !== 'string') {
         return Promise.reject(new TypeError('a log entry must be text'));
@@ -227,7 +247,7 @@ export function pacedLog(
       // the shared part is counted only where it is new: elsewhere it does not cross the bridge
       const size = before.length + after.length + (shared === lastShared ? 0 : shared.length);
       lastShared = shared;
-      return hold(size, [before, { shared }, after]);
+      return hold(size, [before, { shared }, after], routine);
     },
     flush: () => flush(false),
     close() {
