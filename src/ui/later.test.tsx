@@ -52,4 +52,30 @@ describe('a view loaded later', () => {
     await expect(b).resolves.toBe('code');
     expect(code.loaded).toBe('code');
   });
+
+  it('shows nothing when its code cannot be loaded, leaves the page standing and tries again when shown again', async () => {
+    const { load, calls } = controlledLoad<typeof Greeting>();
+    const View = laterView(later(load));
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const page = (shown: boolean) => (
+      <div>
+        <p>the page</p>
+        {shown && <View name="Ada" />}
+      </div>
+    );
+    let view!: RenderResult;
+    await act(async () => void (view = render(page(true))));
+    await act(async () => calls[0].reject(new Error('the host went away')));
+    expect(view.container).toHaveTextContent(/^the page$/);
+    await act(async () => view.rerender(page(true)));
+    expect(calls).toHaveLength(1);
+    expect(quiet).toHaveBeenCalledTimes(1);
+
+    await act(async () => view.rerender(page(false)));
+    await act(async () => view.rerender(page(true)));
+    expect(calls).toHaveLength(2);
+    await act(async () => calls[1].resolve(Greeting));
+    expect(view.container).toHaveTextContent('the pageHello Ada');
+    quiet.mockRestore();
+  });
 });
