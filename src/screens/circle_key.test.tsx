@@ -18,7 +18,7 @@ function key() {
     </CircleKey>,
   );
   const button = screen.getByRole('button', { name: '7' });
-  const ripples = () => [...button.querySelectorAll<HTMLElement>('.key-ripple')];
+  const ripples = () => [...button.querySelectorAll<HTMLElement>('.press-ripple')];
   const leaving = () => ripples().map((r) => r.firstElementChild!.classList.contains('leaving'));
   const wait = (ms: number) => act(() => vi.advanceTimersByTime(ms));
   return { view, button, onClick, ripples, leaving, wait };

@@ -4,7 +4,7 @@ import type { Theme } from '@mui/material/styles';
 
 // The toolkit's press ripple drawn by hand, for a button whose press starts work at once: the toolkit's own ripple
 // renders the page on the press and on the release and lays it out again inside the press, all ahead of the
-// button's click. Here the ripple is a few elements added at the next frame; it looks and moves as the toolkit's does.
+// button's click. Here the ripple is a few elements added to the button; it looks and moves as the toolkit's does.
 
 const RIPPLE_MS = 550;
 /** A touch shows its ripple this late, so that a scroll gesture flashes none. */
@@ -65,6 +65,13 @@ interface PressPoint {
   clientY: number;
 }
 
+/**
+ * When a press draws its ripple: at the next frame, so that the press itself lays nothing out ahead of a click that
+ * starts work at once; or inside the press, so that the frame after the release, which holds the click's answer
+ * (a passcode key's dot), has none of it left to lay out.
+ */
+export type RippleDrawn = 'next frame' | 'at the press';
+
 /** The ripples of one button, drawn into `box`; owns its timers and frames until disposed. */
 export class ButtonRipple {
   private readonly shown: Ripple[] = [];
@@ -75,7 +82,10 @@ export class ButtonRipple {
   /** A touch is followed by a compatibility mouse press, which must not draw a second ripple. */
   private ignoreMouseDown = false;
 
-  constructor(private readonly box: HTMLElement) {}
+  constructor(
+    private readonly box: HTMLElement,
+    private readonly drawn: RippleDrawn = 'next frame',
+  ) {}
 
   start(event: PressPoint, touches?: { length: number }): void {
     if (event.type === 'mousedown' && this.ignoreMouseDown) {
@@ -120,10 +130,10 @@ export class ButtonRipple {
     this.frames.clear();
   }
 
-  /** Measured and added at the next frame, the one that first shows it: measuring now would lay out the press. */
   private queue(point: { x: number; y: number } | null): void {
     const ripple = { node: document.createElement('span'), leaving: false };
     this.shown.push(ripple);
+    if (this.drawn === 'at the press') return this.draw(ripple, point);
     const frame = requestAnimationFrame(() => {
       this.frames.delete(frame);
       this.draw(ripple, point);
@@ -174,16 +184,19 @@ export class ButtonRipple {
  * A toolkit button's press ripple drawn by hand: spread `handlers` on a button made with `disableTouchRipple`
  * (its focus ripple stays the toolkit's), put `layer` last among its children and `pressRippleStyles` in its `sx`.
  */
-export function usePressRipple() {
+export function usePressRipple(drawn: RippleDrawn = 'next frame') {
   const ripple = useRef<ButtonRipple | null>(null);
-  const box = useCallback((node: HTMLSpanElement | null) => {
-    if (!node) return;
-    const r = (ripple.current = new ButtonRipple(node));
-    return () => {
-      r.dispose();
-      ripple.current = null;
-    };
-  }, []);
+  const box = useCallback(
+    (node: HTMLSpanElement | null) => {
+      if (!node) return;
+      const r = (ripple.current = new ButtonRipple(node, drawn));
+      return () => {
+        r.dispose();
+        ripple.current = null;
+      };
+    },
+    [drawn],
+  );
   return useMemo(() => {
     const stop = (e: SyntheticEvent) => ripple.current?.stop(e);
     return {
