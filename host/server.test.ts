@@ -104,6 +104,8 @@ function eventually(check: () => boolean, ms = 5000): Promise<void> {
   });
 }
 
+const BIG_FILE = 'x'.repeat(1024 * 1024) + 'end';
+
 describe('host server', () => {
   let host: Host;
   let dataDir: string;
@@ -118,6 +120,8 @@ describe('host server', () => {
     fs.writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>Morvil Kavo</title>');
     fs.writeFileSync(path.join(distDir, 'static', 'app.js'), 'console.log(1)');
     fs.writeFileSync(path.join(distDir, 'assets', 'images', 'logo.png'), 'png');
+    // past the size read whole: streamed
+    fs.writeFileSync(path.join(distDir, 'static', 'big.js'), BIG_FILE);
     fs.writeFileSync(path.join(distDir, '.hidden'), 'SECRET');
     fs.writeFileSync(path.join(root, 'outside.txt'), 'SECRET');
     fs.symlinkSync(path.join(root, 'outside.txt'), path.join(distDir, 'link.txt'));
@@ -141,6 +145,7 @@ describe('host server', () => {
       ['/index.html?x=1', 'text/html; charset=utf-8', '<!doctype html><title>Morvil Kavo</title>'],
       ['/static/app.js', 'text/javascript; charset=utf-8', 'console.log(1)'],
       ['/assets/images/logo.png', 'image/png', 'png'],
+      ['/static/big.js', 'text/javascript; charset=utf-8', BIG_FILE],
     ])('serves %s', async (p, type, body) => {
       expect(await request(host.port, p)).toEqual({ status: 200, type, body });
     });

@@ -23,6 +23,8 @@ export const CONTROL_TOKEN_HEADER = 'x-kavo-token';
 const CONTROL_PREFIX = '/control/';
 const MAX_CONTROL_BODY = 1024 * 1024;
 const MAX_BRIDGE_FRAME = 16 * 1024 * 1024;
+/** A page file up to this size is read whole in one step; a larger one is streamed. */
+const WHOLE_READ_MAX = 1024 * 1024;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -173,7 +175,7 @@ function send(res: ServerResponse, status: number, body = '', type = 'text/plain
 }
 
 /** The file under root that a URL path names, or null: no "..", no dot names, no escape by link. */
-async function staticFile(root: string, urlPath: string): Promise<string | null> {
+function staticFile(root: string, urlPath: string): { file: string; size: number } | null {
   const segments: string[] = [];
   for (const raw of urlPath.split('/').slice(1)) {
     let seg: string;
@@ -187,12 +189,14 @@ async function staticFile(root: string, urlPath: string): Promise<string | null>
     segments.push(seg);
   }
   if (segments.length === 0) segments.push('index.html');
+  // in step, not through the thread pool: the page's files are few and cached, and the start waits on each of
+  // them, whose look-ups would take a round trip to the pool each
   try {
-    const realRoot = await fs.promises.realpath(root);
-    const real = await fs.promises.realpath(path.join(realRoot, ...segments));
+    const realRoot = fs.realpathSync(root);
+    const real = fs.realpathSync(path.join(realRoot, ...segments));
     if (!real.startsWith(realRoot + path.sep)) return null;
-    const st = await fs.promises.stat(real);
-    return st.isFile() ? real : null;
+    const st = fs.statSync(real);
+    return st.isFile() ? { file: real, size: st.size } : null;
   } catch {
     return null;
   }
@@ -254,19 +258,30 @@ export async function startHost(options: StartHostOptions): Promise<Host> {
       return void onControl(req, res, urlPath.slice(CONTROL_PREFIX.length)).catch(fail);
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405);
-    onStatic(req, res, urlPath).catch(fail);
+    onStatic(req, res, urlPath);
   });
 
-  async function onStatic(req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<void> {
-    const file = await staticFile(distDir, urlPath);
-    if (!file) return send(res, 404, 'not found');
-    const st = await fs.promises.stat(file);
+  function onStatic(req: IncomingMessage, res: ServerResponse, urlPath: string): void {
+    const found = staticFile(distDir, urlPath);
+    if (!found) return send(res, 404, 'not found');
+    const { file, size } = found;
     res.writeHead(200, {
       ...COMMON_HEADERS,
       'Content-Type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': st.size,
+      'Content-Length': size,
     });
     if (req.method === 'HEAD') return void res.end();
+    if (size <= WHOLE_READ_MAX) {
+      let body: Buffer;
+      try {
+        body = fs.readFileSync(file);
+      } catch {
+        return void res.destroy();
+      }
+      // a file that changed since its size was sent would break the response
+      if (body.length !== size) return void res.destroy();
+      return void res.end(body);
+    }
     fs.createReadStream(file)
       .on('error', () => res.destroy())
       .pipe(res);
