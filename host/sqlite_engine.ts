@@ -71,6 +71,11 @@ function run(db: Statements, sql: string, args: SqlValue[] = []): SqlRunResult {
 export class SqliteEngine {
   private readonly open = new Map<number, Statements>();
 
+  constructor() {
+    // the first database of a process pays for the library's set-up (a few ms): here, not at the host's first open
+    new Database(':memory:').close();
+  }
+
   private db(handle: number): Statements {
     const db = this.open.get(handle);
     if (!db) throw new Error('database is closed');

@@ -21,6 +21,7 @@ const watchdog = new Worker(
 );
 watchdog.unref();
 
+const engine = new SqliteEngine();
 const [requestPipe, answerPipe] = process.argv.slice(2);
 // a reader at once, so the host's open for writing does not wait; the blocking one is opened once a writer is there
 const watching = fs.openSync(requestPipe, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
@@ -29,7 +30,6 @@ writeFrame(answers, { ready: true });
 const waiting = fs.openSync(requestPipe, fs.constants.O_RDONLY);
 writeFrame(answers, { opened: true });
 
-const engine = new SqliteEngine();
 const reader = new FrameReader(watching);
 
 function nextMessage(): Message {
