@@ -26,8 +26,10 @@ export interface SharedLogEntry {
   readonly after: string;
 }
 
-/** Appends one entry, exactly as given, to "log.txt" in the documents directory. */
-/** `routine`: an entry of the tick's steady stream, which the page may hold a little longer before it goes out. */
+/**
+ * Appends one entry, exactly as given, to "log.txt" in the documents directory. `routine`: an entry of the tick's
+ * steady stream, which the page may hold a little longer before it goes out.
+ */
 export interface LogFile {
   append(text: string, routine?: boolean): Promise<void>;
   /** Appends the entry `before` + `shared` + `after`; rejects what is not text. */
