@@ -1,7 +1,7 @@
 import { connectBridge, type BridgeCredential, type BridgePlatform } from './platform/page/bridge_client';
 import { BRIDGE_PATH } from './platform/bridge_protocol';
 import { setPlatform } from './platform/platform';
-import { warmUpTotp } from './platform/totp';
+import { warmUpTotpInBackground } from './platform/totp';
 
 // Per tab and gone with the window: a reload reconnects with it.
 const TOKEN_KEY = 'kavo.bridgeToken';
@@ -44,9 +44,9 @@ async function start(root: HTMLElement): Promise<void> {
   const app = import('./main');
   app.catch(() => undefined);
   const bridge = connectBridge(`ws://${location.host}${BRIDGE_PATH}`, credential());
-  // while the bridge opens and the app's code loads, the page has nothing else to do: the first pass over every
-  // code (the loaded list, the first tick) then runs compiled instead of on a cold engine
-  warmUpTotp();
+  // in the page's idle moments while the bridge opens, the app's code loads and the data comes: a large first pass
+  // over every code (the loaded list, the first tick) then runs compiled instead of on a cold engine
+  warmUpTotpInBackground();
   let platform;
   try {
     platform = await bridge;

@@ -393,9 +393,10 @@ function afterCodes(store: Store<AppState>, profiles: readonly Profile[], then: 
   let keys = keysOf.get(store);
   if (!keys) keysOf.set(store, (keys = new TotpKeys()));
   const k = keys;
-  const pass = k.beginPass();
-  const step = stepAt(nowMs ?? Date.now());
   const started = performance.now();
+  // counted in the pass: a large first pass may finish the warm-up first
+  const pass = k.beginPass(profiles.length);
+  const step = stepAt(nowMs ?? Date.now());
   const pending = refreshCodes(profiles, k, nowMs);
   measureSince(CODES_MEASURE, started, { profiles: profiles.length });
   if (!pending) {

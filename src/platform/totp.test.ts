@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { sha1 } from '@noble/hashes/legacy.js';
-import { decodeBase32Lenient, hotpValue, TotpKeys, totp } from './totp';
+import { decodeBase32Lenient, hotpValue, TotpKeys, totp, WARM_UP_PASS_MIN, warmUpTotpInBackground } from './totp';
 
 // the real hash, watched: a key longer than one block is hashed once each time it is made ready
 vi.mock('@noble/hashes/legacy.js', async (importOriginal) => {
@@ -120,6 +120,48 @@ describe('TotpKeys', () => {
     expect(keys.size).toBe(0);
     expect(keys.code(long, 0)).toBe(expected[0]);
     expect(vi.mocked(sha1)).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('warmUpTotpInBackground', () => {
+  const A = 'JBSWY3DPEHPK3PXP';
+  afterEach(() => vi.useRealTimers());
+  // the slices measure their length on the real clock
+  const onlyTimeoutsFaked = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+  it('runs in slices between other tasks without touching the codes they compute, and ends', async () => {
+    warmUpTotpInBackground();
+    const keys = new TotpKeys();
+    const codes: string[] = [];
+    // passes interleaved with the slices, which share the hash's buffers
+    for (let step = 0; step < 40; step++) {
+      const pass = keys.beginPass(1);
+      codes.push(keys.code(A, step * 30_000));
+      keys.endPass(pass);
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    expect(codes).toEqual(Array.from({ length: 40 }, (_, step) => totp(A, step * 30_000)));
+    keys.beginPass(WARM_UP_PASS_MIN);
+    onlyTimeoutsFaked();
+    warmUpTotpInBackground(50, 50);
+    // a small warm-up ends by itself, without arming another slice
+    vi.runAllTimers();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('is finished at once by a large pass, and left to its slices by a small one', () => {
+    onlyTimeoutsFaked();
+    // longer than a slice can finish
+    warmUpTotpInBackground(20_000, 20_000);
+    const keys = new TotpKeys();
+    keys.beginPass(WARM_UP_PASS_MIN - 1);
+    vi.advanceTimersToNextTimer();
+    // still under way after a slice: it arms the next
+    expect(vi.getTimerCount()).toBe(1);
+    keys.beginPass(WARM_UP_PASS_MIN);
+    // the slice already armed finds nothing left to do and arms no other
+    vi.advanceTimersToNextTimer();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -1,4 +1,5 @@
 import { sha1 } from '@noble/hashes/legacy.js';
+import { backgroundTask } from './background_task';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 const VALUE = new Int8Array(128).fill(-1);
@@ -184,8 +185,12 @@ export class TotpKeys {
   private readonly keys = new Map<string, PreparedKey>();
   private passes = 0;
 
-  /** Starts a pass; give its number to `endPass`. */
-  beginPass(): number {
+  /**
+   * Starts a pass over `size` secrets; give its number to `endPass`. A large pass first finishes a background
+   * warm-up still under way (`warmUpTotpInBackground`).
+   */
+  beginPass(size = 0): number {
+    if (size >= WARM_UP_PASS_MIN) finishWarmUp();
     return ++this.passes;
   }
 
@@ -208,19 +213,73 @@ export class TotpKeys {
 }
 
 /**
- * Runs the code path until the engine has compiled it, so that the first real pass is not the slow one: codes of
- * one key, and keys made ready from secrets of the lengths met in practice (16 and 32 characters).
+ * Runs the code path until the engine has compiled it, so that the first large pass is not the slow one: codes of
+ * one key, and keys made ready from secrets of the lengths met in practice (16 and 32 characters). `run` goes on
+ * until done or until `performance.now()` passes `until`, and gives whether it is done.
  */
-export function warmUpTotp(rounds = 1000, secrets = 1000): void {
-  const key = new HmacSha1Key(new Uint8Array(20));
-  // each call writes the shared block buffers, so the engine cannot drop it as dead code
-  for (let i = 0; i < rounds; i++) key.hotp(i);
-  const keys = new TotpKeys();
-  const pass = keys.beginPass();
-  for (let i = 0; i < secrets; i++) {
-    let text = '';
-    for (let n = i, k = 0; k < (i % 2 ? 32 : 16); k++, n = (n * 31 + 7) % 1021) text += ALPHABET[n % 32];
-    keys.code(text, i * 30000);
+class WarmUp {
+  private round = 0;
+  private secret = 0;
+  private readonly key = new HmacSha1Key(new Uint8Array(20));
+  private readonly keys = new TotpKeys();
+  private readonly pass = this.keys.beginPass();
+
+  constructor(
+    private readonly rounds: number,
+    private readonly secrets: number,
+  ) {}
+
+  run(until = Infinity): boolean {
+    // each call writes the shared block buffers, so the engine cannot drop it as dead code
+    for (; this.round < this.rounds; this.round++) {
+      if (this.round % 16 === 0 && performance.now() > until) return false;
+      this.key.hotp(this.round);
+    }
+    for (; this.secret < this.secrets; this.secret++) {
+      const i = this.secret;
+      if (i % 16 === 0 && performance.now() > until) return false;
+      let text = '';
+      for (let n = i, k = 0; k < (i % 2 ? 32 : 16); k++, n = (n * 31 + 7) % 1021) text += ALPHABET[n % 32];
+      this.keys.code(text, i * 30000);
+    }
+    this.keys.endPass(this.pass + 1);
+    return true;
   }
-  keys.endPass(pass + 1);
+}
+
+/** Warms the code path up at once (see `WarmUp`). */
+export function warmUpTotp(rounds = 1000, secrets = 1000): void {
+  new WarmUp(rounds, secrets).run();
+}
+
+/** What one background slice of the warm-up may take: a task it delays waits no longer than this. */
+const WARM_UP_SLICE_MS = 2;
+/**
+ * The smallest pass that waits for the rest of a warm-up still under way: below it, computing the codes on a cold
+ * engine costs less than the warm-up's remainder would.
+ */
+export const WARM_UP_PASS_MIN = 256;
+
+let warmingUp: WarmUp | undefined;
+
+/**
+ * Warms the code path up in background slices, while the page waits for its host and its data; a pass of
+ * `WARM_UP_PASS_MIN` secrets or more that begins before the warm-up ended finishes it first (`TotpKeys.beginPass`).
+ */
+export function warmUpTotpInBackground(rounds = 1000, secrets = 1000): void {
+  if (warmingUp) return;
+  const warmUp = (warmingUp = new WarmUp(rounds, secrets));
+  const slice = () => {
+    if (warmingUp !== warmUp) return;
+    if (warmUp.run(performance.now() + WARM_UP_SLICE_MS)) warmingUp = undefined;
+    else backgroundTask(slice);
+  };
+  backgroundTask(slice);
+}
+
+/** Ends a background warm-up still under way here and now. */
+function finishWarmUp(): void {
+  const warmUp = warmingUp;
+  warmingUp = undefined;
+  warmUp?.run();
 }

@@ -1,5 +1,6 @@
 import type { BirpcReturn } from 'birpc';
 import { LOG_OUTPUT_MEASURE, type HostFunctions, type PageFunctions } from '../bridge_protocol';
+import { backgroundTask } from '../background_task';
 import type { SharedLogEntry } from '../ports';
 
 /** How often, at most, the page's log output leaves the page while entries keep coming. */
@@ -23,15 +24,6 @@ export const LOG_MESSAGE_CHARS = 1024 * 1024;
 /** What an entry's pieces come to in a message: a shared text is sent on its own, once. */
 const entryChars = (entry: readonly LogPiece[]) =>
   entry.reduce((n, piece) => n + (typeof piece === 'string' ? piece.length : 0), 0);
-
-type PostTask = (run: () => void, options: { priority: 'background' }) => Promise<unknown>;
-const taskScheduler = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler;
-
-/** Runs `run` in a task of its own that yields to what the page has to draw. */
-function outputTask(run: () => void): void {
-  if (taskScheduler?.postTask) void taskScheduler.postTask(run, { priority: 'background' });
-  else setTimeout(run, 0);
-}
 
 /** A piece of the file's part of a batch: text, or a text that many entries share. */
 export type LogPiece = string | { readonly shared: string };
@@ -187,11 +179,11 @@ export function pacedLog(
     const [first, ...rest] = takeMessages();
     if (first !== undefined) measured(() => print(first));
     for (const message of rest) {
-      if (later) outputTask(() => measured(() => print(message)));
+      if (later) backgroundTask(() => measured(() => print(message)));
       else print(message);
     }
     if (!settle) return;
-    if (later) outputTask(() => settle && measured(sendHeld));
+    if (later) backgroundTask(() => settle && measured(sendHeld));
     else measured(sendHeld);
   };
   const schedule = (routine = false) => {
@@ -216,7 +208,7 @@ export function pacedLog(
       timerDue = Infinity;
       queued = true;
       // a task of its own, after the one that logged: the tick's frame does not wait for its log output
-      outputTask(() => flush(true));
+      backgroundTask(() => flush(true));
     }
   };
 
