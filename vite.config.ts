@@ -19,16 +19,29 @@ function copyAssets(): Plugin {
   };
 }
 
-/** The chunks of the first screen: the entry, the app's chunk that it imports while the bridge opens, and theirs. */
+/**
+ * The chunks of the first screen: the entry, the app's chunk that it imports while the bridge opens, and every chunk
+ * these import, however deep.
+ */
 function firstScreenChunks(bundle: Rolldown.OutputBundle): { entries: Set<string>; app: string[] } {
   const code = Object.values(bundle).filter((c) => c.type === 'chunk');
   const entries = new Set(code.filter((c) => c.isEntry).map((c) => c.fileName));
   const app = code.find((c) => c.isDynamicEntry && /[\\/]src[\\/]main\.tsx$/.test(c.facadeModuleId ?? ''));
-  return { entries, app: app ? [app.fileName, ...app.imports.filter((f) => !entries.has(f))] : [] };
+  const found = new Set<string>();
+  const visit = (file: string) => {
+    const chunk = bundle[file];
+    if (found.has(file) || entries.has(file) || chunk?.type !== 'chunk') return;
+    found.add(file);
+    chunk.imports.forEach(visit);
+  };
+  if (app) visit(app.fileName);
+  for (const file of entries) (bundle[file] as Rolldown.OutputChunk).imports.forEach(visit);
+  return { entries, app: [...found] };
 }
 
 // The app's code is a chunk of its own that the entry imports once the bridge is on its way: the browser is told
-// of it (and of what it imports) with the page, so it loads beside the entry instead of after it.
+// of it (and of what it imports) with the page, so it loads beside the entry instead of after it. The largest go
+// first: the browser fetches six at a time, and a file's compiling starts with its first bytes.
 function preloadApp(): Plugin {
   return {
     name: 'kavo-preload-app',
@@ -36,7 +49,10 @@ function preloadApp(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        return firstScreenChunks(ctx.bundle ?? {}).app.map((file) => ({
+        const bundle = ctx.bundle ?? {};
+        const size = (file: string) => (bundle[file] as Rolldown.OutputChunk).code.length;
+        const files = firstScreenChunks(bundle).app.sort((a, b) => size(b) - size(a));
+        return files.map((file) => ({
           tag: 'link',
           attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
           injectTo: 'head' as const,

@@ -2,6 +2,7 @@ import { connectBridge, type BridgeCredential, type BridgePlatform } from './pla
 import { BRIDGE_PATH } from './platform/bridge_protocol';
 import { setPlatform } from './platform/platform';
 import { warmUpTotpInBackground } from './platform/totp';
+import { warmUpFonts } from './ui/font_warm_up';
 
 // Per tab and gone with the window: a reload reconnects with it.
 const TOKEN_KEY = 'kavo.bridgeToken';
@@ -47,6 +48,7 @@ async function start(root: HTMLElement): Promise<void> {
   // in the page's idle moments while the bridge opens, the app's code loads and the data comes: a large first pass
   // over every code (the loaded list, the first tick) then runs compiled instead of on a cold engine
   warmUpTotpInBackground();
+  warmUpFonts(document);
   let platform;
   try {
     platform = await bridge;

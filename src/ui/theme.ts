@@ -1,5 +1,6 @@
 import { createTheme, type PaletteColorOptions, type Theme } from '@mui/material/styles';
 import { rgbToHex, SWATCH_SHADES, type MaterialColor } from './color';
+import { THEME_FONT_FAMILY } from './font_warm_up';
 
 const cache = new WeakMap<MaterialColor, Map<number | undefined, Theme>>();
 
@@ -26,6 +27,7 @@ export function frameTheme(primary: MaterialColor, accent?: number): Theme {
         secondary: { main: rgbToHex(accent ?? primary.shades[500]) },
         background: { default: '#fff', paper: '#fff' },
       },
+      typography: { fontFamily: THEME_FONT_FAMILY },
     });
     byAccent.set(accent, theme);
   }

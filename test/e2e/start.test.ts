@@ -2,6 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeLaunchPage } from '../../host/launch_page';
+import { FIRST_CODE_MARK } from '../../src/utils/constants';
+import { dataDirWithProfile } from '../helpers/seed_profile';
 import { startApp, type App } from './harness';
 
 describe('start in Chromium', () => {
@@ -74,6 +76,32 @@ describe('start in Chromium', () => {
       await page.close();
     } finally {
       other.close();
+    }
+  });
+});
+
+describe('the first screen in Chromium', () => {
+  it('loads only scripts that the page names, so that none is found only once another has arrived', async () => {
+    const app = await startApp({ dataDir: await dataDirWithProfile('kavo-e2e-first-') });
+    try {
+      const { page, host } = app;
+      await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, FIRST_CODE_MARK);
+      // the page as served, before its code added any link of its own
+      const html = await (await fetch(host.origin + '/')).text();
+      const named = [...html.matchAll(/(?:src|href)="\.\/([^"]+\.js)"/g)].map(
+        (m) => new URL(m[1], host.origin + '/').href,
+      );
+      const loaded = await page.evaluate((mark) => {
+        const at = performance.getEntriesByName(mark)[0].startTime;
+        return performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.endsWith('.js') && e.startTime < at)
+          .map((e) => e.name);
+      }, FIRST_CODE_MARK);
+      expect(loaded.length).toBeGreaterThan(1);
+      expect(loaded.filter((url) => !named.includes(url))).toEqual([]);
+    } finally {
+      await app.close();
     }
   });
 });
