@@ -1,4 +1,5 @@
 import { connectBridge, type BridgeCredential, type BridgePlatform } from './platform/page/bridge_client';
+import { backgroundTask } from './platform/background_task';
 import { BRIDGE_PATH } from './platform/bridge_protocol';
 import { setPlatform } from './platform/platform';
 import { warmUpTotpInBackground } from './platform/totp';
@@ -48,7 +49,7 @@ async function start(root: HTMLElement): Promise<void> {
   // in the page's idle moments while the bridge opens, the app's code loads and the data comes: a large first pass
   // over every code (the loaded list, the first tick) then runs compiled instead of on a cold engine
   warmUpTotpInBackground();
-  warmUpFonts(document);
+  backgroundTask(() => warmUpFonts(document));
   let platform;
   try {
     platform = await bridge;

@@ -4,7 +4,7 @@ import { frameTheme } from './theme';
 import { MATERIAL_ACCENT_COLOR } from '../utils/constants';
 
 describe('warmUpFonts', () => {
-  it("lays out the theme's font in a later task and leaves the document as it was", async () => {
+  it("lays out the theme's font and leaves the document as it was", () => {
     const before = document.body.innerHTML;
     const added: HTMLElement[] = [];
     const watch = new MutationObserver((records) =>
@@ -12,9 +12,7 @@ describe('warmUpFonts', () => {
     );
     watch.observe(document.body, { childList: true });
     warmUpFonts(document);
-    // not inside the caller's task: the start goes on first
-    expect(document.body.innerHTML).toBe(before);
-    await new Promise((r) => setTimeout(r, 10));
+    watch.takeRecords().forEach((r) => r.addedNodes.forEach((n) => added.push(n as HTMLElement)));
     watch.disconnect();
     expect(added).toHaveLength(1);
     expect(added[0].style.fontFamily).toBe(frameTheme(MATERIAL_ACCENT_COLOR).typography.fontFamily);
