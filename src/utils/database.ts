@@ -269,8 +269,10 @@ export class DatabaseHelper {
    */
   async getAllProfilesInSortedOrder(): Promise<Profile[]> {
     const db = await this.db;
-    const all = await this.getAllProfiles();
-    let primary = await this.getPrimaryProfile();
+    // both reads are issued now, the list's first: the database runs them in that order, and the primary's row
+    // need not wait for the list's secrets to be read
+    const [all, stored] = await Promise.all([this.getAllProfiles(), this.getPrimaryProfile()]);
+    let primary = stored;
     if (all.length === 0) return [];
     if (!primary) {
       primary = all[0];
