@@ -247,11 +247,6 @@ class WarmUp {
   }
 }
 
-/** Warms the code path up at once (see `WarmUp`). */
-export function warmUpTotp(rounds = 1000, secrets = 1000): void {
-  new WarmUp(rounds, secrets).run();
-}
-
 /** What one background slice of the warm-up may take: a task it delays waits no longer than this. */
 const WARM_UP_SLICE_MS = 2;
 /**
