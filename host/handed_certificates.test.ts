@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testCertificate } from '../test/servers/certificate';
 import { QelTestServer, REGISTER_PATH, WEBSOCKET_PATH } from '../test/servers/qel_server';
@@ -66,5 +67,18 @@ describe('a certificate file handed over by the start script', () => {
     else
       expect(got).toEqual({ http: expect.stringMatching(/self.signed/i), ws: expect.stringMatching(/self.signed/i) });
     expect(warn).toHaveBeenCalledTimes(given?.endsWith('.gone') ? 1 : 0);
+  });
+
+  it.each([
+    ['with a file handed over', () => certFile],
+    ['without one', () => undefined],
+  ])('makes its TLS context once, not at every connection (%s)', async (_name, file) => {
+    const given = file();
+    if (given !== undefined) process.env[HANDED_CA_ENV] = given;
+    await reach();
+    const made = vi.spyOn(tls, 'createSecureContext');
+    const got = await reach();
+    expect(got.ws).toEqual(given === undefined ? expect.stringMatching(/self.signed/i) : 'open');
+    expect(made).not.toHaveBeenCalled();
   });
 });
