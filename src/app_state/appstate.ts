@@ -12,7 +12,7 @@ import {
   SharedLogText,
   TICK_MS,
 } from '../utils/constants';
-import { DatabaseHelper } from '../utils/database';
+import { DatabaseHelper, type SortedProfiles } from '../utils/database';
 import type { Action, Middleware, Next, Store } from './store';
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -461,12 +461,10 @@ function passListAction(store: Store<AppState>, action: ListAction, next: Next):
   });
 }
 
-/** The stored list in its order, then its primary profile (absent when none is stored). */
-async function readProfiles(): Promise<{ list: Profile[]; primary: Profile | undefined }> {
+/** The stored list in its order, then its primary profile; the first read may have been begun ahead. */
+function readProfiles(): Promise<SortedProfiles> {
   const db = new DatabaseHelper();
-  const list = await db.getAllProfilesInSortedOrder();
-  const primary = await db.getPrimaryProfile();
-  return { list, primary };
+  return db.takeProfilesReadAhead() ?? db.getSortedProfilesWithPrimary();
 }
 
 /**

@@ -296,3 +296,66 @@ describe('DatabaseHelper', () => {
     });
   });
 });
+
+describe('the first read begun ahead', () => {
+  const names = (r: { list: Profile[]; primary: Profile | undefined } | undefined) =>
+    r && [r.list.map((p) => p.username), r.primary?.username];
+
+  async function stored(...usernames: string[]) {
+    const db = new DatabaseHelper();
+    for (const [i, n] of usernames.entries()) {
+      const p = profile(n);
+      p.is_primary = i === 0;
+      await db.saveProfile(p);
+    }
+    return db;
+  }
+
+  it('is what the list reads, once, with no statement of its own when nothing was written since', async () => {
+    const db = await stored('a', 'b');
+    db.readProfilesAhead();
+    const before = await db.getSortedProfilesWithPrimary();
+    const query = vi.spyOn(host.platform.sqlite, 'query');
+    expect(names(await db.takeProfilesReadAhead())).toEqual(names(before));
+    expect(query).not.toHaveBeenCalled();
+    expect(db.takeProfilesReadAhead()).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'a profile saved after it began: read again',
+      async (db: DatabaseHelper) => void (await db.saveProfile(profile('c'))),
+      [['a', 'b', 'c'], 'a'],
+    ],
+    [
+      'a profile deleted after it began: read again',
+      async (db: DatabaseHelper) => void (await db.deleteProfile(2)),
+      [['a'], 'a'],
+    ],
+  ])('%s', async (_name, write, expected) => {
+    const db = await stored('a', 'b');
+    db.readProfilesAhead();
+    await write(db);
+    expect(names(await db.takeProfilesReadAhead())).toEqual(expected);
+  });
+
+  it('with no primary stored, its own repair of the flag is a write: read again, the repaired row seen', async () => {
+    const db = new DatabaseHelper();
+    for (const n of ['a', 'b']) await db.saveProfile(profile(n));
+    db.readProfilesAhead();
+    expect(names(await db.takeProfilesReadAhead())).toEqual([['a', 'b'], 'a']);
+  });
+
+  it('one that failed is read again by the taker', async () => {
+    const db = await stored('a');
+    await db.db;
+    const real = host.platform.sqlite.query.bind(host.platform.sqlite);
+    vi.spyOn(host.platform.sqlite, 'query').mockRejectedValueOnce(new Error('disk I/O error')).mockImplementation(real);
+    db.readProfilesAhead();
+    expect(names(await db.takeProfilesReadAhead())).toEqual([['a'], 'a']);
+  });
+
+  it('none begun: nothing to take', () => {
+    expect(new DatabaseHelper().takeProfilesReadAhead()).toBeUndefined();
+  });
+});
