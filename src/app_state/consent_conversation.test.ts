@@ -227,6 +227,43 @@ describe('how a conversation starts', () => {
     },
   );
 
+  it('tells the loading view at the second frame after the greeting left, not at the first', async () => {
+    const frames = new Map<number, () => void>();
+    let next = 1;
+    vi.stubGlobal('requestAnimationFrame', (run: () => void) => {
+      frames.set(next, run);
+      return next++;
+    });
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
+    const drawFrame = () => {
+      const due = [...frames];
+      frames.clear();
+      for (const [, run] of due) run();
+    };
+    try {
+      // a server that does not answer the greeting yet
+      ctx.qel.peer.on('Hello', []);
+      const { store, actions } = approvalStore();
+      store.dispatch(new ConsentAcceptAction(request(), profile()));
+      const hello = await ctx.qel.peer.event('Hello');
+      await until(() => frames.size > 0);
+      drawFrame();
+      expect(store.state.isLoading).toBe(false);
+      drawFrame();
+      expect(store.state.isLoading).toBe(true);
+      expect(frames.size).toBe(0);
+      ctx.qel.peer.act([consentComplete('completed')], hello.socket);
+      await until(() => hasResult(actions));
+      expect(texts(actions)).toEqual([
+        'loading: Sending consent approval. Please wait.',
+        'dismiss',
+        `result: ${ACCEPTED}`,
+      ]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('tells the loading view before the result on a page that draws no frame meanwhile, and takes its frame back', async () => {
     const frames = new Map<number, () => void>();
     let next = 1;

@@ -64,9 +64,10 @@ async function converse(
   }
   const hello = await settled(handler.getRegistrationHelloPacket());
 
-  // The loading view is told at the start of the next frame, the one that first shows it, after the greeting has
-  // left: told now, its render would sit on the page while a near server's answers arrive. Told at the latest
-  // before the result, so a page that draws no frames still sees it first.
+  // The loading view is told once a whole frame has been drawn since the greeting left, at the start of the frame
+  // after it: told sooner, its render (some milliseconds) would sit on the page while a near server's answers
+  // arrive, and the page would draw it for less than a frame. Told at the latest before the result, so a page that
+  // draws no frames still sees it first.
   let loadingTold = false;
   let cancelLoading = () => {};
   const tellLoading = () => {
@@ -192,7 +193,7 @@ async function converse(
 
   if ('frame' in hello) {
     const sent = send(hello.frame);
-    if (!done) cancelLoading = atNextFrame(tellLoading);
+    if (!done) cancelLoading = afterWholeFrame(tellLoading);
     await sent;
     return;
   }
@@ -200,10 +201,13 @@ async function converse(
   finish(FAILED);
 }
 
-/** Runs `run` at the start of the next frame the page draws, or in a task of its own where none are drawn; gives its cancel. */
-function atNextFrame(run: () => void): () => void {
+/**
+ * Runs `run` at the start of the second frame the page draws from now (the first may follow at once), or in a task
+ * of its own where none are drawn; gives its cancel.
+ */
+function afterWholeFrame(run: () => void): () => void {
   if (typeof requestAnimationFrame === 'function') {
-    const frame = requestAnimationFrame(run);
+    let frame = requestAnimationFrame(() => (frame = requestAnimationFrame(run)));
     return () => cancelAnimationFrame(frame);
   }
   const timer = setTimeout(run, 0);
