@@ -201,6 +201,23 @@ describe('the accept conversation', () => {
   });
 });
 
+/** Frames drawn only when the test says so; `vi.unstubAllGlobals()` ends the stub. */
+function stubFrames() {
+  const frames = new Map<number, () => void>();
+  let next = 1;
+  vi.stubGlobal('requestAnimationFrame', (run: () => void) => {
+    frames.set(next, run);
+    return next++;
+  });
+  vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
+  const drawFrame = () => {
+    const due = [...frames];
+    frames.clear();
+    for (const [, run] of due) run();
+  };
+  return { frames, drawFrame };
+}
+
 describe('how a conversation starts', () => {
   it.each(['accept', 'reject'] as const)(
     'the %s conversation has its greeting on the way before the loading view is told',
@@ -228,18 +245,7 @@ describe('how a conversation starts', () => {
   );
 
   it('tells the loading view at the second frame after the greeting left, not at the first', async () => {
-    const frames = new Map<number, () => void>();
-    let next = 1;
-    vi.stubGlobal('requestAnimationFrame', (run: () => void) => {
-      frames.set(next, run);
-      return next++;
-    });
-    vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
-    const drawFrame = () => {
-      const due = [...frames];
-      frames.clear();
-      for (const [, run] of due) run();
-    };
+    const { frames, drawFrame } = stubFrames();
     try {
       // a server that does not answer the greeting yet
       ctx.qel.peer.on('Hello', []);
@@ -265,13 +271,7 @@ describe('how a conversation starts', () => {
   });
 
   it('tells the loading view before the result on a page that draws no frame meanwhile, and takes its frame back', async () => {
-    const frames = new Map<number, () => void>();
-    let next = 1;
-    vi.stubGlobal('requestAnimationFrame', (run: () => void) => {
-      frames.set(next, run);
-      return next++;
-    });
-    vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
+    const { frames } = stubFrames();
     try {
       const { actions } = await converse('accept');
       expect(texts(actions)).toEqual([
