@@ -4,9 +4,6 @@ import { BRIDGE_PATH } from './platform/bridge_protocol';
 import { setPlatform } from './platform/platform';
 import { warmUpTotpInBackground } from './platform/totp';
 import { warmUpFonts } from './ui/font_warm_up';
-import { PIN_TYPE_NONE } from './utils/constants';
-import { DatabaseHelper } from './utils/database';
-import { readLaunchType } from './utils/launch_type';
 
 // Per tab and gone with the window: a reload reconnects with it.
 const TOKEN_KEY = 'kavo.bridgeToken';
@@ -64,14 +61,8 @@ async function start(root: HTMLElement): Promise<void> {
     return;
   }
   setPlatform(platform);
-  // an unlocked start reads its first screen's profiles while the app's code loads; a locked one reads no secret
-  // before its passcode
-  const launchType = readLaunchType();
-  void launchType.then((type) => {
-    if (type === PIN_TYPE_NONE) new DatabaseHelper().readProfilesAhead();
-  });
   const { main } = await app;
-  await main(root, launchType);
+  await main(root);
 }
 
 void start(document.getElementById('root')!);

@@ -27,6 +27,7 @@ import {
   ACCENT_COLOR_VALUE,
   errorText,
   MATERIAL_ACCENT_COLOR,
+  PIN_TYPE_NONE,
   PIN_TYPE_VERIFY,
   PIN_TYPE_VERIFY_BIOMETRIC,
   FIRST_CODE_MARK,
@@ -37,10 +38,36 @@ import {
   TICK_MS,
 } from './utils/constants';
 import { DatabaseHelper } from './utils/database';
-import { readLaunchType } from './utils/launch_type';
 import { Preferences } from './utils/preferences';
 
 export const APP_TITLE = 'Morvil Kavo';
+
+/**
+ * The launch type from the two lock switches; both are always read, in this order. The lock fails closed: a
+ * passcode switch that is not a readable flag locks the start when a passcode value is stored or that value cannot
+ * be read; only a readable false, or no passcode at all, starts unlocked.
+ */
+export async function readLaunchType(): Promise<number> {
+  const preferences = new Preferences();
+  let failed = false;
+  let failure: unknown;
+  const read = async <T,>(get: () => Promise<T>): Promise<T | undefined> => {
+    try {
+      return await get();
+    } catch (e) {
+      if (!failed) failure = e;
+      failed = true;
+      return undefined;
+    }
+  };
+  const pin = await read(() => preferences.isPinSwitchOn());
+  const bio = await read(() => preferences.isBiometricEnabled());
+  const locked = pin ?? (await read(() => preferences.isPINStored())) ?? true;
+  // the app must still start, on the keypad when in doubt
+  if (failed) printLog(`Error reading the lock settings: ${errorText(failure)}`);
+  if (!locked) return PIN_TYPE_NONE;
+  return bio ? PIN_TYPE_VERIFY_BIOMETRIC : PIN_TYPE_VERIFY;
+}
 
 // ---------------------------------------------------------------------------------------------------------------
 // Hand-over of the native side's profiles
@@ -292,16 +319,13 @@ export function KavoApp({ launchType }: { launchType?: number }) {
   );
 }
 
-/**
- * Start-up: the launch type (`launchType`, when the page read it already), the hand-over, then the root view in
- * `container` (its React root is given back).
- */
-export async function main(container: HTMLElement, launchType?: Promise<number>): Promise<Root> {
+/** Start-up: the launch type, the hand-over, then the root view in `container` (its React root is given back). */
+export async function main(container: HTMLElement): Promise<Root> {
   registerScreens();
   // the profile database opens while the lock settings are read, so the first screen's first read finds it open
   // (an opening that fails is tried again at that read, which reports it)
   void new DatabaseHelper().db;
-  const launch = await (launchType ?? readLaunchType());
+  const launchType = await readLaunchType();
   try {
     await fetchNativeProfiles();
   } catch (e) {
@@ -309,6 +333,6 @@ export async function main(container: HTMLElement, launchType?: Promise<number>)
     printLog(`Error in the native profile hand-over: ${errorText(e)}`);
   }
   const root = createRoot(container);
-  flushSync(() => root.render(<KavoApp launchType={launch} />));
+  flushSync(() => root.render(<KavoApp launchType={launchType} />));
   return root;
 }

@@ -12,7 +12,7 @@ import {
   SharedLogText,
   TICK_MS,
 } from '../utils/constants';
-import { DatabaseHelper, type SortedProfiles } from '../utils/database';
+import { DatabaseHelper } from '../utils/database';
 import type { Action, Middleware, Next, Store } from './store';
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -461,10 +461,12 @@ function passListAction(store: Store<AppState>, action: ListAction, next: Next):
   });
 }
 
-/** The stored list in its order, then its primary profile; the first read may have been begun ahead. */
-function readProfiles(): Promise<SortedProfiles> {
+/** The stored list in its order, then its primary profile (absent when none is stored). */
+async function readProfiles(): Promise<{ list: Profile[]; primary: Profile | undefined }> {
   const db = new DatabaseHelper();
-  return db.takeProfilesReadAhead() ?? db.getSortedProfilesWithPrimary();
+  const list = await db.getAllProfilesInSortedOrder();
+  const primary = await db.getPrimaryProfile();
+  return { list, primary };
 }
 
 /**

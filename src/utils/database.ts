@@ -7,15 +7,6 @@ export const DATABASE_NAME = 'profile.db';
 export const DATABASE_VERSION = 3;
 
 /** One open database on the platform's SQLite. */
-/** Writes issued to any profile database so far: a read made ahead is used only when none came after it. */
-let writesIssued = 0;
-
-/** The stored list in its order, and its primary profile (absent when none is stored). */
-export interface SortedProfiles {
-  list: Profile[];
-  primary: Profile | undefined;
-}
-
 export class ProfileDatabase {
   constructor(
     readonly sqlite: Sqlite,
@@ -27,13 +18,11 @@ export class ProfileDatabase {
   }
 
   execute(sql: string, args?: SqlValue[]): Promise<SqlRunResult> {
-    writesIssued++;
     return this.sqlite.execute(this.handle, sql, args);
   }
 
   /** The statements as one exclusive transaction. */
   batch(statements: SqlStatement[]): Promise<SqlRunResult[]> {
-    writesIssued++;
     return this.sqlite.batch(this.handle, statements);
   }
 
@@ -70,8 +59,6 @@ export class DatabaseHelper {
   // The opening, shared by every caller that arrives while it is under way. Kept with the platform it was
   // opened on: a newly installed platform (each test installs its own) opens its own database.
   private static _db: { platform: Platform; db: Promise<ProfileDatabase> } | undefined;
-  // The first screen's read, begun while the page's code loads; with the count of writes issued when it began.
-  private static _ahead: { platform: Platform; read: Promise<{ since: number; profiles: SortedProfiles }> } | undefined;
 
   constructor() {
     if (DatabaseHelper._instance) return DatabaseHelper._instance;
@@ -273,42 +260,6 @@ export class DatabaseHelper {
     return this.firstProfile(
       `SELECT * FROM ${DatabaseHelper.profileTable} WHERE is_primary = ? ORDER BY id LIMIT 1`,
       [1],
-    );
-  }
-
-  /** The sorted list, then its primary profile. */
-  async getSortedProfilesWithPrimary(): Promise<SortedProfiles> {
-    const list = await this.getAllProfilesInSortedOrder();
-    const primary = await this.getPrimaryProfile();
-    return { list, primary };
-  }
-
-  /**
-   * Begins `getSortedProfilesWithPrimary` now, for the first read of the list to take (`takeProfilesReadAhead`):
-   * the page reads while its code loads instead of after its first screen is drawn.
-   */
-  readProfilesAhead(): void {
-    const read = (async () => {
-      await this.db;
-      const since = writesIssued;
-      return { since, profiles: await this.getSortedProfilesWithPrimary() };
-    })();
-    // one that fails is read again by the taker, which reports it
-    read.catch(() => undefined);
-    DatabaseHelper._ahead = { platform: platform(), read };
-  }
-
-  /**
-   * The read begun ahead, once; read again when a write was issued since it began (its own repair of the primary
-   * flag included) or when it failed; undefined when none was begun.
-   */
-  takeProfilesReadAhead(): Promise<SortedProfiles> | undefined {
-    const ahead = DatabaseHelper._ahead;
-    DatabaseHelper._ahead = undefined;
-    if (!ahead || ahead.platform !== platform()) return undefined;
-    return ahead.read.then(
-      ({ since, profiles }) => (since === writesIssued ? profiles : this.getSortedProfilesWithPrimary()),
-      () => this.getSortedProfilesWithPrimary(),
     );
   }
 
