@@ -177,5 +177,11 @@ export default tseslint.config(
   },
   // the start of the host, plain JavaScript so that it runs before anything is built
   { files: ['host/*.js'], languageOptions: { globals: globals.node } },
+  // CommonJS on purpose: the start's first files, which node runs without its loader of ES modules
+  {
+    files: ['host/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: globals.node },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
   ...layerRules(),
 );

@@ -1,3 +1,3 @@
 import type { BuildOptions } from 'esbuild';
 
-export function hostBuildOptions(root: string, outdir: string): BuildOptions & { entryPoints: string[] };
+export function hostBuilds(root: string, outdir: string): (BuildOptions & { entryPoints: string[] })[];

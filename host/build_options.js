@@ -1,17 +1,22 @@
 // How the host is built (dist-host/ for npm start), also read by the licence list to find the packages it loads.
 
-/** esbuild options for the host's entry files: the host itself and the database worker, a process of its own. */
-export function hostBuildOptions(root, outdir) {
-  return {
+/**
+ * esbuild options for each build of the host: its code and its database worker (a process of its own) as ES
+ * modules, and the launcher that spawns the browser before any of that loads as CommonJS, which node runs without
+ * first starting its loader of ES modules.
+ */
+export function hostBuilds(root, outdir) {
+  const common = {
     absWorkingDir: root,
-    entryPoints: ['host/main.ts', 'host/sqlite_worker.ts'],
     outdir,
     bundle: true,
     // packages load from node_modules as they are (native modules among them)
     packages: 'external',
     platform: 'node',
-    format: 'esm',
     target: 'node20',
-    splitting: true,
   };
+  return [
+    { ...common, entryPoints: ['host/main.ts', 'host/sqlite_worker.ts'], format: 'esm', splitting: true },
+    { ...common, entryPoints: ['host/launch.ts'], format: 'cjs', outExtension: { '.js': '.cjs' } },
+  ];
 }

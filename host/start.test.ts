@@ -5,17 +5,19 @@ import { tempDir } from '../test/helpers/platform';
 import { FrameReader } from './sqlite_frames';
 
 interface Start {
-  buildHostIfNeeded(): Promise<string>;
+  buildHostIfNeeded(): Promise<{ launcher: string; host: string }>;
   HOST_OUT_DIR: string;
 }
 
 describe('the host built ahead of time', () => {
   it('runs as plain JavaScript, and its database worker is built beside it and starts without a transpiler', async () => {
-    const start = (await import('./start.js' as string)) as Start;
-    const entry = await start.buildHostIfNeeded();
-    expect(path.dirname(entry)).toBe(start.HOST_OUT_DIR);
+    const start = (await import('./start.cjs' as string)) as Start;
+    const built = await start.buildHostIfNeeded();
+    expect([built.launcher, built.host].map((f) => path.dirname(f))).toEqual([start.HOST_OUT_DIR, start.HOST_OUT_DIR]);
 
-    const help = spawnSync(process.execPath, [entry, '--help'], { encoding: 'utf8' });
+    const help = spawnSync(process.execPath, [path.join(import.meta.dirname, 'start.cjs'), '--help'], {
+      encoding: 'utf8',
+    });
     expect(help.status).toBe(0);
     expect(help.stdout).toContain('usage: npm start');
 
@@ -48,13 +50,13 @@ describe('the host built ahead of time', () => {
     }
   });
 
-  it('is built again when a source is newer than the build', async () => {
-    const start = (await import('./start.js' as string)) as Start;
-    const entry = await start.buildHostIfNeeded();
+  it.each(['launcher', 'host'] as const)('is built again when a source is newer than its %s', async (which) => {
+    const start = (await import('./start.cjs' as string)) as Start;
+    const file = (await start.buildHostIfNeeded())[which];
     // older than any source can be
-    fs.utimesSync(entry, new Date(0), new Date(0));
-    expect(await start.buildHostIfNeeded()).toBe(entry);
-    expect(fs.statSync(entry).mtimeMs).toBeGreaterThan(Date.now() - 600_000);
+    fs.utimesSync(file, new Date(0), new Date(0));
+    expect((await start.buildHostIfNeeded())[which]).toBe(file);
+    expect(fs.statSync(file).mtimeMs).toBeGreaterThan(Date.now() - 600_000);
   });
 });
 
@@ -63,7 +65,7 @@ describe('./kavo start', () => {
 
   /**
    * The script in a tree of its own, with node and npm on PATH as stand-ins that write down how they were run
-   * (node then runs as itself), and a host/start.js that only says it ran. Gives the calls and the output.
+   * (node then runs as itself), and a host/start.cjs that only says it ran. Gives the calls and the output.
    */
   function runStart(packagesCurrent: boolean): { calls: string[]; stdout: string; status: number | null } {
     const dir = tempDir('kavo-script-');
@@ -74,7 +76,7 @@ describe('./kavo start', () => {
     fs.mkdirSync(path.join(tree, 'host'), { recursive: true });
     fs.mkdirSync(path.join(tree, 'node_modules'));
     fs.copyFileSync(path.join(ROOT, 'kavo'), path.join(tree, 'kavo'));
-    fs.writeFileSync(path.join(tree, 'host', 'start.js'), "console.log('host started', process.argv.slice(2));\n");
+    fs.writeFileSync(path.join(tree, 'host', 'start.cjs'), "console.log('host started', process.argv.slice(2));\n");
     const lock = path.join(tree, 'package-lock.json');
     const installed = path.join(tree, 'node_modules', '.package-lock.json');
     fs.writeFileSync(lock, '{}');
@@ -98,8 +100,8 @@ describe('./kavo start', () => {
   }
 
   it.each([
-    { packagesCurrent: true, calls: ['node host/start.js --port 0'] },
-    { packagesCurrent: false, calls: ['node --version', 'npm ci', 'node host/start.js --port 0'] },
+    { packagesCurrent: true, calls: ['node host/start.cjs --port 0'] },
+    { packagesCurrent: false, calls: ['node --version', 'npm ci', 'node host/start.cjs --port 0'] },
   ])(
     'runs node once, for the host, when its set-up is current (packages current: $packagesCurrent)',
     ({ packagesCurrent, calls }) => {
@@ -117,7 +119,7 @@ describe('./kavo start', () => {
     ['22.3.1', undefined],
     ['100.0.0', undefined],
   ])('checks the Node.js version itself: %s', async (version, problem) => {
-    const { nodeVersionProblem } = (await import('./start.js' as string)) as {
+    const { nodeVersionProblem } = (await import('./start.cjs' as string)) as {
       nodeVersionProblem(v: string): string | undefined;
     };
     expect(nodeVersionProblem(version)).toBe(problem);

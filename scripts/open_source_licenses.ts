@@ -8,7 +8,7 @@ import { build } from 'esbuild';
 import type { Plugin } from 'vite';
 import { LICENSES_ASSET } from '../src/config/build_values.ts';
 import { readBoundedFile } from '../host/bounded_file.ts';
-import { hostBuildOptions } from '../host/build_options.js';
+import { hostBuilds } from '../host/build_options.js';
 
 /** Code a package carries inside it under a notice of its own. */
 export interface CarriedCode {
@@ -249,14 +249,13 @@ export function runtimePackageDirs(root: string, names: Iterable<string>): strin
 /** The names of the packages that the host's code imports (it loads them from node_modules at run time). */
 export async function hostImportedPackages(root: string): Promise<string[]> {
   // as npm start builds the host, but only to read which packages it imports
-  const result = await build({
-    ...hostBuildOptions(root, path.join(root, 'dist-host')),
-    write: false,
-    metafile: true,
-    logLevel: 'silent',
-  });
+  const results = await Promise.all(
+    hostBuilds(root, path.join(root, 'dist-host')).map((options) =>
+      build({ ...options, write: false, metafile: true, logLevel: 'silent' }),
+    ),
+  );
   const names = new Set<string>();
-  for (const input of Object.values(result.metafile.inputs)) {
+  for (const input of results.flatMap((r) => Object.values(r.metafile.inputs))) {
     for (const imported of input.imports) {
       if (!imported.external || imported.path.startsWith('node:') || imported.path.startsWith('.')) continue;
       const parts = imported.path.split('/');

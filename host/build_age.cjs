@@ -1,6 +1,7 @@
-// Plain JavaScript so that host/start.js can use it before anything is built; host/main.ts uses it for the page.
-import fs from 'node:fs';
-import path from 'node:path';
+// Plain CommonJS so that host/start.cjs can use it before anything is built; host/main.ts uses it for the page.
+'use strict';
+const fs = require('node:fs');
+const path = require('node:path');
 
 /**
  * The time of the newest file at `file` (itself, or anything under it), tests left out: they are not part of a
@@ -24,13 +25,16 @@ function newest(file) {
 }
 
 /**
- * Whether `built` is missing or older than any of `sources` (paths under `root`).
+ * Whether `built` (a file, or the files of one build) is missing or older than any of `sources` (paths under
+ * `root`).
  * @param {string} root
- * @param {string} built
+ * @param {string | string[]} built
  * @param {string[]} sources
  * @returns {boolean}
  */
-export function needsBuild(root, built, sources) {
-  const builtAt = fs.existsSync(built) ? fs.statSync(built).mtimeMs : -1;
+function needsBuild(root, built, sources) {
+  const builtAt = Math.min(...[built].flat().map((f) => (fs.existsSync(f) ? fs.statSync(f).mtimeMs : -1)));
   return builtAt < Math.max(...sources.map((f) => newest(path.join(root, f))));
 }
+
+module.exports = { needsBuild };

@@ -1,0 +1,1 @@
+export function needsBuild(root: string, built: string | string[], sources: string[]): boolean;
