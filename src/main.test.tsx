@@ -283,6 +283,57 @@ describe('root view', () => {
     }
   });
 
+  describe('the first frame of an open start', () => {
+    const CODE = /^\d{3} \d{3}$/;
+    const shownCode = (container: HTMLElement) =>
+      container.querySelector('[data-testid="primary-code"]')?.textContent ?? '';
+
+    beforeEach(async () => {
+      // the database answers in real time, and so does the wait for it
+      vi.useRealTimers();
+      await host.settings.set('is_whats_new_shown', true);
+      const p = new Profile({ username: 'ann', key: 'JBSWY3DPEHPK3PXP' });
+      p.is_primary = true;
+      await new DatabaseHelper().saveProfile(p);
+    });
+
+    it('shows the stored code, not the empty home screen that the list would replace', async () => {
+      const container = document.createElement('div');
+      let root!: Root;
+      let first = '';
+      await act(async () => {
+        root = await main(container);
+        // nothing has run since main's own render
+        first = shownCode(container);
+      });
+      expect(first).toMatch(CODE);
+      act(() => root.unmount());
+    });
+
+    it('comes after the wait when the database is slow, with the home screen, and the list follows', async () => {
+      const sqlite = host.platform.sqlite;
+      const query = sqlite.query.bind(sqlite);
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      sqlite.query = async (...args) => {
+        await held;
+        return query(...args);
+      };
+      const container = document.createElement('div');
+      let root!: Root;
+      try {
+        await act(async () => {
+          root = await main(container);
+        });
+        expect(container.textContent).toContain("Let's add your first profile!");
+      } finally {
+        release();
+      }
+      await waitFor(() => expect(shownCode(container)).toMatch(CODE));
+      act(() => root.unmount());
+    });
+  });
+
   it('main shows the passcode screen for 103 and the home frame under the store for 100', async () => {
     // main renders by itself, as in the page; act() lets the test see what it drew once the stored list is in
     const start = async (container: HTMLElement) => {

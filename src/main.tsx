@@ -31,6 +31,7 @@ import {
   PIN_TYPE_VERIFY,
   PIN_TYPE_VERIFY_BIOMETRIC,
   FIRST_CODE_MARK,
+  FIRST_LIST_WAIT_MS,
   measureSince,
   printLog,
   runLogged,
@@ -238,7 +239,7 @@ export class KavoAppState {
   private mounted = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
-  /** When the view is shown: the first dispatches and the tick (after a remount only the tick). */
+  /** When the view is shown: the first dispatches (unless `begin` made them) and the tick. */
   mount(): void {
     this.mounted = true;
     if (this.started) {
@@ -249,6 +250,28 @@ export class KavoAppState {
     this.updateStore(this.store);
   }
 
+  /**
+   * Before the view's first frame: the first dispatches without the tick, which starts with the view. Resolves once
+   * the stored list (or the error that it cannot be read) is in the store, or after `waitMs`.
+   */
+  begin(waitMs: number): Promise<void> {
+    if (this.started) return Promise.resolve();
+    this.started = true;
+    const before = this.store.state;
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        stop();
+        resolve();
+      };
+      const timer = setTimeout(done, waitMs);
+      const stop = this.store.subscribe((s) => {
+        if (s.profileOTPs !== before.profileOTPs || s.mainPageError !== before.mainPageError) done();
+      });
+      this.firstDispatches(this.store);
+    });
+  }
+
   unmount(): void {
     this.mounted = false;
     clearTimeout(this.timer);
@@ -256,10 +279,14 @@ export class KavoAppState {
   }
 
   updateStore(store: Store<AppState>): void {
+    this.firstDispatches(store);
+    this.startTimeout(store);
+  }
+
+  private firstDispatches(store: Store<AppState>): void {
     afterFirstCode(store);
     store.dispatch(new FetchProfilesAction());
     store.dispatch(new DeregisterProfileAction(this));
-    this.startTimeout(store);
   }
 
   /** Arms one tick; each tick arms the next after its dispatch. */
@@ -288,10 +315,10 @@ export class KavoAppState {
 // After an unlock at start: a second root view, with its own store and tick, in place of the passcode screen.
 const newRootView = () => <KavoApp />;
 
-/** The root view; an absent launch type behaves as 100. */
-export function KavoApp({ launchType }: { launchType?: number }) {
+/** The root view; an absent launch type behaves as 100. `home`: its state, when its first dispatches were made ahead. */
+export function KavoApp({ launchType, home }: { launchType?: number; home?: KavoAppState }) {
   // one state, and so one store and one tick, per root view
-  const [state] = useState(() => new KavoAppState());
+  const [state] = useState(() => home ?? new KavoAppState());
   useEffect(() => {
     state.mount();
     return () => state.unmount();
@@ -332,7 +359,11 @@ export async function main(container: HTMLElement): Promise<Root> {
     // a settings failure here must not keep the app from starting
     printLog(`Error in the native profile hand-over: ${errorText(e)}`);
   }
+  // an open start shows the stored codes in its first frame (a locked one shows the passcode screen first)
+  const home =
+    launchType === PIN_TYPE_VERIFY || launchType === PIN_TYPE_VERIFY_BIOMETRIC ? undefined : new KavoAppState();
+  await home?.begin(FIRST_LIST_WAIT_MS);
   const root = createRoot(container);
-  flushSync(() => root.render(<KavoApp launchType={launchType} />));
+  flushSync(() => root.render(<KavoApp launchType={launchType} home={home} />));
   return root;
 }

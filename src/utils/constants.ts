@@ -113,6 +113,11 @@ export function runLogged(work: Promise<unknown>, what?: string): void {
 export const TICK_MS = 200;
 /** One code's lifetime: the countdown starts again from this. */
 export const CYCLE_MS = 30000;
+/**
+ * How long the first frame waits for the stored list: it shows the codes at once instead of an empty home screen
+ * replaced a frame later, unless the database is slow to answer.
+ */
+export const FIRST_LIST_WAIT_MS = 100;
 
 // The page's own performance marks: the benchmarks read them; nothing shows or logs them.
 /** One tick: from its timer to the end of the view updates it caused. */
