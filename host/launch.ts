@@ -40,7 +40,7 @@ export interface Launched {
   browser: LaunchedBrowser | undefined;
   /** Ends the browser if it runs. */
   endBrowser(): void;
-  /** For a start that goes no further: ends the browser, removes the launch page and gives the port back. */
+  /** For a start that goes no further: ends the browser, removes the launch page and gives the port back (once). */
   abandon(): Promise<void>;
   /** The host takes over the stop on a signal: until then the launcher's own ends the browser. */
   handOver(): void;
@@ -120,6 +120,7 @@ export async function launch(argv: string[]): Promise<Launched | null> {
     const child = browser?.process;
     if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
   };
+  let abandoned: Promise<void> | undefined;
   const stopEarly = () => {
     endBrowser();
     removeLaunchPage(dataDir);
@@ -137,10 +138,13 @@ export async function launch(argv: string[]): Promise<Launched | null> {
     chromiumAsked: args.chromium ?? process.env[CHROMIUM_ENV],
     browser,
     endBrowser,
-    async abandon() {
-      endBrowser();
-      removeLaunchPage(dataDir);
-      await early.close();
+    abandon() {
+      abandoned ??= (async () => {
+        endBrowser();
+        removeLaunchPage(dataDir);
+        await early.close();
+      })();
+      return abandoned;
     },
     handOver() {
       process.off('SIGINT', stopEarly);

@@ -8,7 +8,7 @@ import type { Host } from './server';
 export async function run(launched: Launched): Promise<void> {
   const { dataDir, os, biometrics, early, launchCode, exe } = launched;
 
-  let host: Host | undefined;
+  let host: Host | undefined = undefined;
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
@@ -47,12 +47,7 @@ export async function run(launched: Launched): Promise<void> {
   });
 
   const { CONTROL_TOKEN_HEADER, startHost } = await import('./server');
-  try {
-    host = await startHost({ dataDir, os, biometrics, warmUpLater: true, earlyPort: early, launchCode });
-  } catch (err) {
-    await launched.abandon();
-    throw err;
-  }
+  host = await startHost({ dataDir, os, biometrics, warmUpLater: true, earlyPort: early, launchCode });
   const h = host;
   started!(h);
   // the rest of the host's start runs while the browser starts

@@ -61,13 +61,16 @@ async function start(argv) {
   const built = await buildHostIfNeeded();
   const launched = await require(built.launcher).launch(argv);
   if (!launched) return;
-  // after the spawn: what the browser asks for meanwhile waits at the port
-  if (!buildPageIfNeeded()) {
+  try {
+    // after the spawn: what the browser asks for meanwhile waits at the port
+    if (!buildPageIfNeeded()) throw new Error('the page could not be built');
+    const { run } = await import(pathToFileURL(built.host).href);
+    await run(launched);
+  } catch (err) {
+    // a start that fails takes its browser with it, which would wait at a port nobody serves
     await launched.abandon();
-    throw new Error('the page could not be built');
+    throw err;
   }
-  const { run } = await import(pathToFileURL(built.host).href);
-  await run(launched);
 }
 
 module.exports = { HOST_OUT_DIR, nodeVersionProblem, buildHostIfNeeded };
