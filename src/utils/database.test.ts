@@ -113,6 +113,28 @@ describe('DatabaseHelper', () => {
     expect(rawBytes()).not.toContain('DELETEDPLAINKEYA');
   });
 
+  it('a plain secret is not rewritten while freed space may still keep it: the open fails and the row stays', async () => {
+    let db = new DatabaseHelper();
+    await db.getProfileCount();
+    await db.close();
+    const raw = new Database(dbFile());
+    raw
+      .prepare('INSERT INTO profileTable (id, username, key, is_primary) VALUES (?, ?, ?, ?)')
+      .run(4, 'ann', 'PLAINKEYAAAAAAAA', 1);
+    raw.close();
+    host = useTestPlatform({ dataDir: host.layout.root });
+    const sqlite = host.platform.sqlite;
+    const query = sqlite.query.bind(sqlite);
+    // refused only once the secrets have been read
+    const refused = () => new Promise<never>((_, reject) => setTimeout(() => reject(new Error('refused')), 200));
+    sqlite.query = (h, sql, args) => (sql.startsWith('PRAGMA secure_delete') ? refused() : query(h, sql, args));
+    db = new DatabaseHelper();
+    await expect(db.getProfileCount()).rejects.toThrow('refused');
+    const check = new Database(dbFile(), { readonly: true });
+    expect(check.prepare('SELECT key FROM profileTable WHERE id = 4').get()).toEqual({ key: 'PLAINKEYAAAAAAAA' });
+    check.close();
+  });
+
   it('no stored secret is ever in the file in clear', async () => {
     const db = new DatabaseHelper();
     const a = profile('a', 'SECRETONEAAAAAAA');

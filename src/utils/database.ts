@@ -87,9 +87,10 @@ export class DatabaseHelper {
       if (version === 0) await sqlite.batch(db.handle, this._onCreate(), DATABASE_VERSION);
       else if (version < DATABASE_VERSION)
         await sqlite.batch(db.handle, this._onUpgrade(version, DATABASE_VERSION), DATABASE_VERSION);
-      // freed space is zeroed, so a secret rewritten (or a profile deleted) leaves nothing readable behind
-      await db.query('PRAGMA secure_delete = ON');
-      await this.encryptPlainKeys(db);
+      // freed space is zeroed, so a secret rewritten (or a profile deleted) leaves nothing readable behind; the
+      // secrets are read meanwhile, and only their rewrite waits for it
+      const secureDelete = db.query('PRAGMA secure_delete = ON');
+      await Promise.all([secureDelete, this.encryptPlainKeys(db, secureDelete)]);
       return db;
     } catch (e) {
       await db.close().catch(() => undefined);
@@ -115,22 +116,25 @@ export class DatabaseHelper {
     return [];
   }
 
-  /** Rewrites, in one transaction, every secret that an earlier installation stored in clear. */
-  private async encryptPlainKeys(db: ProfileDatabase): Promise<void> {
+  /** Rewrites, in one transaction, every secret that an earlier installation stored in clear, once `ready` is. */
+  private async encryptPlainKeys(db: ProfileDatabase, ready: Promise<unknown>): Promise<void> {
     const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (?, ?)", [
       DatabaseHelper.profileTable,
       DatabaseHelper.deletedProfileTable,
     ]);
     const keys = platform().secureKeys;
     const plain: { table: string; id: SqlValue; key: string }[] = [];
-    for (const { name } of tables) {
-      const rows = await db.query(`SELECT id, key FROM ${String(name)} WHERE key IS NOT NULL AND key <> ''`);
+    const read = tables.map(({ name }) =>
+      db.query(`SELECT id, key FROM ${String(name)} WHERE key IS NOT NULL AND key <> ''`),
+    );
+    for (const [i, rows] of (await Promise.all(read)).entries()) {
+      const table = String(tables[i].name);
       for (const r of rows) {
-        if (typeof r.key === 'string' && !keys.isEncrypted(r.key))
-          plain.push({ table: String(name), id: r.id, key: r.key });
+        if (typeof r.key === 'string' && !keys.isEncrypted(r.key)) plain.push({ table, id: r.id, key: r.key });
       }
     }
     if (plain.length === 0) return;
+    await ready;
     const stored = await keys.encrypt(plain.map((p) => p.key));
     // only where the row still holds what was read
     await db.batch(
