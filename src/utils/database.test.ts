@@ -97,39 +97,34 @@ describe('DatabaseHelper', () => {
     expect(rawBytes()).not.toContain('PLAINSECRETAAAAA');
   });
 
-  it('a plain secret in the deleted-profile table is encrypted on open too', async () => {
-    let db = new DatabaseHelper();
+  /** A database the app made, then a row with its secret in clear written into `table` from outside. */
+  async function writePlainRow(table: string, id: number, username: string, key: string): Promise<void> {
+    const db = new DatabaseHelper();
     await db.getProfileCount();
     await db.close();
     const raw = new Database(dbFile());
-    raw
-      .prepare('INSERT INTO deletedProfileTable (id, username, key, is_primary) VALUES (?, ?, ?, ?)')
-      .run(9, 'gone', 'DELETEDPLAINKEYA', 0);
+    raw.prepare(`INSERT INTO ${table} (id, username, key, is_primary) VALUES (?, ?, ?, 0)`).run(id, username, key);
     raw.close();
+  }
+
+  it('a plain secret in the deleted-profile table is encrypted on open too', async () => {
+    await writePlainRow('deletedProfileTable', 9, 'gone', 'DELETEDPLAINKEYA');
     host = useTestPlatform({ dataDir: host.layout.root });
-    db = new DatabaseHelper();
+    const db = new DatabaseHelper();
     expect((await db.getAllDeletedProfiles())[0]).toMatchObject({ id: 9, key: 'DELETEDPLAINKEYA' });
     await db.close();
     expect(rawBytes()).not.toContain('DELETEDPLAINKEYA');
   });
 
   it('a plain secret is not rewritten while freed space may still keep it: the open fails and the row stays', async () => {
-    let db = new DatabaseHelper();
-    await db.getProfileCount();
-    await db.close();
-    const raw = new Database(dbFile());
-    raw
-      .prepare('INSERT INTO profileTable (id, username, key, is_primary) VALUES (?, ?, ?, ?)')
-      .run(4, 'ann', 'PLAINKEYAAAAAAAA', 1);
-    raw.close();
+    await writePlainRow('profileTable', 4, 'ann', 'PLAINKEYAAAAAAAA');
     host = useTestPlatform({ dataDir: host.layout.root });
     const sqlite = host.platform.sqlite;
     const query = sqlite.query.bind(sqlite);
     // refused only once the secrets have been read
     const refused = () => new Promise<never>((_, reject) => setTimeout(() => reject(new Error('refused')), 200));
     sqlite.query = (h, sql, args) => (sql.startsWith('PRAGMA secure_delete') ? refused() : query(h, sql, args));
-    db = new DatabaseHelper();
-    await expect(db.getProfileCount()).rejects.toThrow('refused');
+    await expect(new DatabaseHelper().getProfileCount()).rejects.toThrow('refused');
     const check = new Database(dbFile(), { readonly: true });
     expect(check.prepare('SELECT key FROM profileTable WHERE id = 4').get()).toEqual({ key: 'PLAINKEYAAAAAAAA' });
     check.close();
