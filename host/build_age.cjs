@@ -1,4 +1,4 @@
-// Plain CommonJS so that host/start.cjs can use it before anything is built; host/main.ts uses it for the page.
+// Plain CommonJS so that host/start.cjs can use it before anything is built: for the host's build and the page's.
 'use strict';
 const fs = require('node:fs');
 const path = require('node:path');

@@ -1,1 +1,0 @@
-export function needsBuild(root: string, built: string | string[], sources: string[]): boolean;
