@@ -59,18 +59,33 @@ function object(v: unknown, name: string): Record<string, unknown> {
 // what one call of log pieces may come to, the kept text counted at each of its places
 const MAX_LOG_PIECES_TEXT = 64 * 1024 * 1024;
 
-/** The text of log pieces, each null being `kept`. */
-function logPieces(v: unknown, kept: string | null): string {
+/** The bytes of log pieces, each null being `kept`'s; the texts between two nulls are encoded together. */
+function logPieces(v: unknown, kept: KeptLogText | null): Buffer[] {
   if (!Array.isArray(v)) throw new TypeError('log pieces must be a list');
   let length = 0;
-  const parts = v.map((piece, i) => {
+  const parts: Buffer[] = [];
+  let run: string[] = [];
+  const endRun = () => {
+    if (run.length) parts.push(Buffer.from(run.join(''), 'utf8'));
+    run = [];
+  };
+  v.forEach((piece, i) => {
     if (piece === null && kept === null) throw new TypeError('no log text is kept');
-    const part = piece === null ? kept! : text(piece, `pieces[${i}]`);
+    const part = piece === null ? kept!.text : text(piece, `pieces[${i}]`);
     length += part.length;
     if (length > MAX_LOG_PIECES_TEXT) throw new RangeError('the log pieces are too long');
-    return part;
+    if (piece !== null) return void run.push(part);
+    endRun();
+    parts.push(kept!.bytes);
   });
-  return parts.join('');
+  endRun();
+  return parts;
+}
+
+/** The log text a page keeps on the host, and its bytes, encoded once for every entry that holds it. */
+interface KeptLogText {
+  text: string;
+  bytes: Buffer;
 }
 
 function textList(v: unknown, name: string): string[] {
@@ -142,7 +157,7 @@ export function attachBridge(ws: WebSocket, host: HostPlatform, token: string): 
   let closed = false;
   let ownPrompts = 0;
   // the text this page's log pieces stand in for, at most one
-  let keptLog: string | null = null;
+  let keptLog: KeptLogText | null = null;
   let removePushHandlers: () => void = () => undefined;
 
   const ownedDb = (v: unknown): number => {
@@ -174,10 +189,11 @@ export function attachBridge(ws: WebSocket, host: HostPlatform, token: string): 
     async logShare(shared) {
       // a refused text must not leave the one before it standing in for it
       keptLog = null;
-      keptLog = text(shared, 'shared log text');
+      const kept = text(shared, 'shared log text');
+      keptLog = { text: kept, bytes: Buffer.from(kept, 'utf8') };
     },
     async logAppendPieces(pieces) {
-      await p.logFile.append(logPieces(pieces, keptLog));
+      host.logFile.appendBytes(logPieces(pieces, keptLog));
     },
     async sqliteOpen(name) {
       const h = await p.sqlite.open(text(name, 'name'));

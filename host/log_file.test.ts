@@ -43,6 +43,21 @@ describe('log file', () => {
     expect(Buffer.byteLength(current)).toBeLessThan(100 + '\n\nentry 59'.length);
   });
 
+  it('writes an entry of more parts than one write takes, in order, and starts a new file after it past the limit', async () => {
+    const t = useTestPlatform();
+    const dir = path.dirname(t.logFile.file);
+    const log = new RotatingLogFile(dir, 4000);
+    const shared = Buffer.from('é, Instance of ');
+    const parts = Array.from({ length: 1500 }, (_, i) => (i % 2 ? shared : Buffer.from(`${i}`)));
+    log.appendBytes(parts);
+    const text = Array.from({ length: 1500 }, (_, i) => (i % 2 ? 'é, Instance of ' : `${i}`)).join('');
+    expect(fs.readFileSync(t.logFile.file, 'utf8')).toBe(text);
+    // past the limit: the next entry starts a new file
+    await log.append('\n\nnext');
+    expect(fs.readFileSync(path.join(dir, PREVIOUS_LOG_FILE_NAME), 'utf8')).toBe(text);
+    expect(fs.readFileSync(t.logFile.file, 'utf8')).toBe('\n\nnext');
+  });
+
   it('counts a log left by an earlier run and goes on after its directory was removed', async () => {
     const t = useTestPlatform();
     const dir = path.dirname(t.logFile.file);

@@ -121,6 +121,32 @@ describe('the paced log', () => {
     log.close();
   });
 
+  it('prints console lines past a batch at once, while the file entries beside them keep their pace', async () => {
+    const calls: string[] = [];
+    const printed: string[] = [];
+    const log = pacedLog(
+      (t) => printed.push(t),
+      async (pieces) => void calls.push(piecesText(pieces)),
+      300,
+      10,
+    );
+    await log.append('first');
+    const started = performance.now();
+    log.console('a long console line');
+    const held = log.appendShared({ before: 'b', shared: 'S', after: 'a' });
+    await expect.poll(() => printed).toEqual(['a long console line']);
+    expect(calls).toEqual(['first']);
+    // more console lines past the batch: out again, and the file entry still waits
+    log.console('another long line');
+    await expect.poll(() => printed.length).toBe(2);
+    expect(calls).toEqual(['first']);
+    await held;
+    expect(performance.now() - started).toBeGreaterThan(250);
+    expect(calls).toEqual(['first', 'bSa']);
+    expect(printed).toEqual(['a long console line', 'another long line']);
+    log.close();
+  });
+
   it('prints console lines that come to more than a batch as several messages in order, a task each', async () => {
     const printed: string[] = [];
     let sameTask = false;

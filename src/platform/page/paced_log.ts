@@ -83,10 +83,12 @@ export interface PacedLog {
  * `paceMs`. The console lines of a batch go out as one console message, a line each (as several, a task each,
  * when they come to more than `batchChars`), and each file entry keeps its own text, in call order, so both sinks
  * read the same: only fewer messages to the browser (console) and wake-ups of the host (file), which at five a
- * second cost more than the whole page does at idle. A batch that has grown past `batchChars` (its console lines or
- * its file entries) goes out in the next task; a paced batch's file part goes in a task after its console part, so
- * each fits in a frame. File entries of more than `messageChars` together go in several messages. While all that
- * is held is routine, the batch may wait `routinePaceMs`; anything else held takes it out within `paceMs`.
+ * second cost more than the whole page does at idle. A batch whose file entries have grown past `batchChars` goes
+ * out in the next task; console lines past it go out in the next task on their own, the file's entries keeping
+ * their pace (at thousands of profiles the tick's console line is long and its file entry short: the host is not
+ * woken for it every few ticks). A paced batch's file part goes in a task after its console part, so each fits in
+ * a frame. File entries of more than `messageChars` together go in several messages. While all that is held is
+ * routine, the batch may wait `routinePaceMs`; anything else held takes it out within `paceMs`.
  */
 export function pacedLog(
   print: (text: string) => void,
@@ -105,6 +107,8 @@ export function pacedLog(
   let batch: Promise<void> = Promise.resolve();
   let last = -Infinity;
   let queued = false;
+  // a task that prints the held console lines alone is on its way
+  let linesQueued = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let timerDue = Infinity;
   // something held that is not routine: the batch keeps the short pace
@@ -167,6 +171,15 @@ export function pacedLog(
     sent.push(send(part));
     done(Promise.all(sent).then(() => undefined));
   };
+  /** Prints the held console lines: the first message now, each other one `later` in a task of its own. */
+  const printHeld = (later: boolean) => {
+    const [first, ...rest] = takeMessages();
+    if (first !== undefined) measured(() => print(first));
+    for (const message of rest) {
+      if (later) backgroundTask(() => measured(() => print(message)));
+      else print(message);
+    }
+  };
   /** Writes out what is held; `later`: the file's part in a task after the console's, each its own frame's worth. */
   const flush = (later: boolean) => {
     queued = false;
@@ -176,12 +189,7 @@ export function pacedLog(
     urgent = false;
     if (!lines.length && !entries.length) return;
     last = performance.now();
-    const [first, ...rest] = takeMessages();
-    if (first !== undefined) measured(() => print(first));
-    for (const message of rest) {
-      if (later) backgroundTask(() => measured(() => print(message)));
-      else print(message);
-    }
+    printHeld(later);
     if (!settle) return;
     if (later) backgroundTask(() => settle && measured(sendHeld));
     else measured(sendHeld);
@@ -195,7 +203,14 @@ export function pacedLog(
     const pace = urgent ? paceMs : routinePaceMs;
     // An entry that comes about on time takes the held ones out in its own wake-up; the timer, set for a little
     // later, only ends a stream that stopped, so a steady one wakes nothing of its own.
-    if (heldChars < batchChars && heldLineChars < batchChars && since < pace * 0.95) {
+    if (heldChars < batchChars && since < pace * 0.95) {
+      if (heldLineChars >= batchChars && !linesQueued) {
+        linesQueued = true;
+        backgroundTask(() => {
+          linesQueued = false;
+          printHeld(true);
+        });
+      }
       const due = now + pace * 1.25 - since;
       // a timer set for the routine pace is brought forward by an entry that may not wait that long
       if (timer !== undefined && timerDue <= due) return;
