@@ -73,7 +73,7 @@ async function start(argv) {
   }
 }
 
-module.exports = { HOST_OUT_DIR, nodeVersionProblem, buildHostIfNeeded };
+module.exports = { HOST_OUT_DIR, nodeVersionProblem, buildHostIfNeeded, buildPageIfNeeded };
 
 if (require.main === module) {
   const problem = nodeVersionProblem(process.versions.node);

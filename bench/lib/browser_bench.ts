@@ -1,9 +1,9 @@
 // Shared by the browser benchmarks: the built page, a blank page served by the same host, process CPU times.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { chromium, type Page } from 'playwright-core';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { QUIET_BROWSER_FLAGS } from '../../host/chromium';
 import { DEFAULT_DIST_DIR } from '../../host/server';
 import { LOG_OUTPUT_MEASURE } from '../../src/platform/bridge_protocol';
@@ -14,19 +14,14 @@ import { chromiumPath } from '../../test/e2e/harness';
 
 export { chromiumPath };
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
 export const BROWSER_ARGS = [...QUIET_BROWSER_FLAGS, '--disable-gpu'];
 export const VIEWPORT = { width: 412, height: 892 };
 
-/** Builds the page when dist/ has none. */
+const startScript = createRequire(import.meta.url)('../../host/start.cjs') as { buildPageIfNeeded(): boolean };
+
+/** Builds the page when dist/ is missing or older than a source of it, as the start does: never a stale page. */
 export function ensureBuilt(): void {
-  if (fs.existsSync(path.join(DEFAULT_DIST_DIR, 'index.html'))) return;
-  const r = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (r.status !== 0) throw new Error('vite build failed');
+  if (!startScript.buildPageIfNeeded()) throw new Error('the page could not be built');
 }
 
 function pageDir(prefix: string, body: string): string {
