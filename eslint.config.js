@@ -175,7 +175,7 @@ export default tseslint.config(
       '@typescript-eslint/no-non-null-assertion': 'off',
     },
   },
-  // the start of the host, plain JavaScript so that it runs before anything is built
+  // how the host is built, plain JavaScript that the start reads before anything is built
   { files: ['host/*.js'], languageOptions: { globals: globals.node } },
   // CommonJS on purpose: the start's first files, which node runs without its loader of ES modules
   {

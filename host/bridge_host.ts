@@ -74,7 +74,10 @@ function logPieces(v: unknown, kept: KeptLogText | null): Buffer[] {
     const part = piece === null ? kept!.text : text(piece, `pieces[${i}]`);
     length += part.length;
     if (length > MAX_LOG_PIECES_TEXT) throw new RangeError('the log pieces are too long');
-    if (piece !== null) return void run.push(part);
+    if (piece !== null) {
+      run.push(part);
+      return;
+    }
     endRun();
     parts.push(kept!.bytes);
   });

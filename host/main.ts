@@ -8,6 +8,7 @@ import type { Host } from './server';
 export async function run(launched: Launched): Promise<void> {
   const { dataDir, os, biometrics, early, launchCode, exe } = launched;
 
+  // set once the host runs: a stop before then closes the port alone
   let host: Host | undefined = undefined;
   let stopping = false;
   const stop = async () => {
