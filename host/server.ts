@@ -16,6 +16,7 @@ import type { EarlyPort } from './early_port';
 import { handedTrust } from './handed_certificates';
 import { launchUrl, newSecret as secret } from './launch_page';
 import { pushDelivery } from './push_messaging';
+import { warmUpServing } from './serving_warm_up';
 import { createHostPlatform, type HostOptions, type HostPlatform } from './platform';
 
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
@@ -369,12 +370,14 @@ export async function startHost(options: StartHostOptions): Promise<Host> {
 
   let warm = false;
   let trustTimer: ReturnType<typeof setTimeout> | undefined;
+  const servingWarmUp = new AbortController();
   const warmUp = () => {
     if (warm) return;
     warm = true;
     // the worker starts while the browser loads the page, not at its first statement
     hostPlatform.sqliteWorker.warmUp().catch(() => undefined);
     loadBridgeCode().catch(() => undefined);
+    void warmUpServing(port, servingWarmUp.signal);
     void hostPlatform.platform.device.timeZone;
     // the longest (a tenth of a second with a handed-over certificate file), so after the others have started
     trustTimer = setTimeout(() => handedTrust(), 0);
@@ -395,6 +398,7 @@ export async function startHost(options: StartHostOptions): Promise<Host> {
     close() {
       closing ??= (async () => {
         clearTimeout(trustTimer);
+        servingWarmUp.abort();
         for (const b of bridges) b.close();
         const wss = bridgeCode && (await bridgeCode.catch(() => undefined))?.wss;
         for (const ws of wss?.clients ?? []) ws.terminate();

@@ -247,8 +247,11 @@ class WarmUp {
   }
 }
 
-/** What one background slice of the warm-up may take: a task it delays waits no longer than this. */
-const WARM_UP_SLICE_MS = 2;
+/**
+ * What one background slice of the warm-up may take: a task it delays waits no longer than this. The start's first
+ * reads are a chain of bridge answers, each of which would otherwise wait for a whole slice.
+ */
+const WARM_UP_SLICE_MS = 0.5;
 /**
  * The smallest pass that waits for the rest of a warm-up still under way: below it, computing the codes on a cold
  * engine costs less than the warm-up's remainder would.
