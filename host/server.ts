@@ -145,8 +145,8 @@ export interface Host {
   platform: HostPlatform;
   control: ControlRegistry;
   /**
-   * Readies what the page's first requests need (the bridge's code, the database worker, the time zone) in the
-   * background; they are readied at their first use otherwise.
+   * Readies what the page's first requests need (the bridge's code, the database worker, the time zone, the
+   * serving of the page's files) in the background; they are readied at their first use otherwise.
    */
   warmUp(): void;
   /** Ends every bridge, stops the server and flushes settings. */

@@ -15,8 +15,8 @@ export function warmUpServing(port: number, signal: AbortSignal): Promise<void> 
       { host: '127.0.0.1', port, path: '/', agent: false, signal, headers: { host: `127.0.0.1:${port}` } },
       (res) => {
         res.resume();
-        res.on('end', resolve);
-        res.on('error', resolve);
+        res.on('end', () => resolve());
+        res.on('error', () => resolve());
       },
     );
     req.setTimeout(WARM_UP_TIMEOUT_MS, () => req.destroy());
