@@ -14,14 +14,14 @@ export function warmUpServing(port: number, signal: AbortSignal): Promise<void> 
     const req = http.get(
       { host: '127.0.0.1', port, path: '/', agent: false, signal, headers: { host: `127.0.0.1:${port}` } },
       (res) => {
+        res.on('error', () => undefined);
         res.resume();
-        res.on('end', () => resolve());
-        res.on('error', () => resolve());
       },
     );
     req.setTimeout(WARM_UP_TIMEOUT_MS, () => req.destroy());
     // a host that is closing, or a page not built: the browser's requests are answered as ever
-    req.on('error', () => resolve());
+    req.on('error', () => undefined);
+    // after the whole answer and after any failure alike
     req.on('close', () => resolve());
   });
 }
